@@ -1,0 +1,171 @@
+/**
+ * Tolerant readers and the one "text form" conversion. Every module reads
+ * loosely typed values (host maps, stored JSON, store documents) through these
+ * helpers instead of ad-hoc conversions.
+ */
+
+export type JsonMap = Record<string, unknown>;
+
+/** True for plain objects (JSON maps); false for null, arrays, dates, Maps and class instances other than Object. */
+export function isJsonMap(value: unknown): value is JsonMap {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Text form of a value: strings as they are, numbers and booleans via String,
+ * maps and lists as JSON text, dates as ISO-8601; null and undefined are absent.
+ */
+export function textForm(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  if (value instanceof Date) return value.toISOString();
+  if (value instanceof Map)
+    return safeJson(Object.fromEntries([...value.entries()].map(([k, v]) => [String(k), v])));
+  return safeJson(value);
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Text form, or the fallback when absent. */
+export function textOr(value: unknown, fallback: string): string {
+  return textForm(value) ?? fallback;
+}
+
+/** The value when it is a string, else the fallback (no conversion). */
+export function stringOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** Text form, trimmed; undefined when absent or blank. */
+export function nonEmptyText(value: unknown): string | undefined {
+  const text = textForm(value)?.trim();
+  return text ? text : undefined;
+}
+
+/** True exactly when the value is the boolean true. */
+export function boolExactlyTrue(value: unknown): boolean {
+  return value === true;
+}
+
+/** A boolean when the value is a boolean, else the fallback. */
+export function boolOr(value: unknown, fallback: boolean): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+/**
+ * An integer from a number (truncated toward zero) or from text holding a
+ * whole number; undefined otherwise.
+ */
+export function intFrom(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    if (!/^[-+]?\d+$/.test(trimmed)) return undefined;
+    const parsed = Number.parseInt(trimmed, 10);
+    return Number.isSafeInteger(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+export function intOr(value: unknown, fallback: number): number {
+  return intFrom(value) ?? fallback;
+}
+
+/** A finite number from a number or from numeric text; undefined otherwise. */
+export function numberFrom(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value.trim());
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+export function numberOr(value: unknown, fallback: number): number {
+  return numberFrom(value) ?? fallback;
+}
+
+/**
+ * A date-time from ISO-8601 text (or other text `Date` can parse), from epoch
+ * milliseconds, or a `Date`; undefined when absent or unreadable.
+ */
+export function dateFrom(value: unknown): Date | undefined {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return undefined;
+    const date = new Date(value);
+    return Number.isNaN(date.getTime()) ? undefined : date;
+  }
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text === '') return undefined;
+    if (/^[-+]?\d+$/.test(text)) return dateFrom(Number.parseInt(text, 10));
+    const date = new Date(text);
+    return Number.isNaN(date.getTime()) ? undefined : date;
+  }
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as { toDate?: unknown }).toDate === 'function'
+  ) {
+    try {
+      return dateFrom((value as { toDate: () => unknown }).toDate());
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+/** Milliseconds to "microseconds since the epoch". */
+export function microsSinceEpoch(date: Date): number {
+  return date.getTime() * 1000;
+}
+
+/** A map with string keys from a plain object or a `Map`; undefined for anything else. */
+export function mapFrom(value: unknown): JsonMap | undefined {
+  if (value instanceof Map) {
+    const out: JsonMap = {};
+    for (const [k, v] of value.entries()) out[String(k)] = v;
+    return out;
+  }
+  return isJsonMap(value) ? value : undefined;
+}
+
+export function mapOrEmpty(value: unknown): JsonMap {
+  return mapFrom(value) ?? {};
+}
+
+/** The list when the value is an array, else an empty list. */
+export function listOrEmpty(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The text forms of a list's elements, absent ones dropped; empty for a non-list. */
+export function textList(value: unknown): string[] {
+  const out: string[] = [];
+  for (const item of listOrEmpty(value)) {
+    const text = textForm(item);
+    if (text !== undefined) out.push(text);
+  }
+  return out;
+}
+
+/** Parses JSON text; undefined when the text is not JSON. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
