@@ -169,3 +169,103 @@ export function parseJson(text: string): unknown {
     return undefined;
   }
 }
+
+/** Text form of an enumeration member: "{EnumName}.{member}". */
+export function enumMemberText(enumName: string, member: string): string {
+  return `${enumName}.${member}`;
+}
+
+/**
+ * A boolean from a boolean, or from the text "true" / "false" in any letter
+ * case; undefined for anything else.
+ */
+export function boolFromText(value: unknown): boolean | undefined {
+  if (typeof value === 'boolean') return value;
+  const text = textForm(value)?.toLowerCase();
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return undefined;
+}
+
+/** An integer parsed from the value's text form (so 12.5 gives undefined, unlike `intFrom`). */
+export function intFromText(value: unknown): number | undefined {
+  return intFrom(textForm(value));
+}
+
+/** The enumeration member whose name is the value's text form, else the fallback. */
+export function memberOr<T extends string>(members: readonly T[], value: unknown, fallback: T): T {
+  const text = textForm(value);
+  return members.find((member) => member === text) ?? fallback;
+}
+
+/** A date-time read from lenient ISO-8601 text. */
+export interface IsoDateTime {
+  /** The instant, in (possibly fractional) milliseconds since the epoch. */
+  readonly epochMs: number;
+  /**
+   * The written calendar date and wall-clock time, as milliseconds since the
+   * epoch read as if they were UTC: its UTC weekday is the weekday in the zone
+   * the text states (the device's zone when it states none).
+   */
+  readonly wallMs: number;
+  /** Whether the text stated a zone ("Z" or an offset). */
+  readonly zoned: boolean;
+}
+
+// Date, then an optional time ('T', 't' or a space) with optional minutes,
+// seconds and fraction, then an optional zone: "Z" or an offset (+HH, +HHMM, +HH:MM).
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Parses lenient ISO-8601 text ("2026-01-05T10:00:00Z", "2026-01-05 10:00",
+ * "20260105T1000+0130", "2026-01-05"); undefined when the text is not of that
+ * shape. Out-of-range fields roll over as calendar arithmetic does. A text
+ * without a zone is local time.
+ */
+export function parseIsoDateTime(text: string): IsoDateTime | undefined {
+  const match = ISO_DATE_TIME.exec(text.trim());
+  if (!match) return undefined;
+  const year = Number(match[1]);
+  const month = Number(match[2]) - 1;
+  const day = Number(match[3]);
+  const hour = match[4] === undefined ? 0 : Number(match[4]);
+  const minute = match[5] === undefined ? 0 : Number(match[5]);
+  const second = match[6] === undefined ? 0 : Number(match[6]);
+  // Keep microseconds, as the fraction may carry them.
+  const fractionMs = match[7] === undefined ? 0 : Math.round(Number(`0.${match[7]}`) * 1e6) / 1e3;
+  const wallMs = calendarMs(year, month, day, hour, minute, second, true) + fractionMs;
+  if (Number.isNaN(wallMs)) return undefined;
+  if (match[8] === undefined) {
+    const epochMs = calendarMs(year, month, day, hour, minute, second, false) + fractionMs;
+    return Number.isNaN(epochMs) ? undefined : { epochMs, wallMs, zoned: false };
+  }
+  const offsetMinutes =
+    match[9] === undefined ? 0 : (match[9] === '-' ? -1 : 1) * (Number(match[10]) * 60 + Number(match[11] ?? 0));
+  return { epochMs: wallMs - offsetMinutes * 60_000, wallMs, zoned: true };
+}
+
+/** Milliseconds of a calendar time read as UTC or as local time; years 0-99 stay as written. */
+function calendarMs(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  utc: boolean,
+): number {
+  if (year >= 100 || year < 0) {
+    return utc ? Date.UTC(year, month, day, hour, minute, second) : new Date(year, month, day, hour, minute, second).getTime();
+  }
+  // The two-argument forms would read years 0-99 as 1900-1999.
+  const date = new Date(0);
+  if (utc) {
+    date.setUTCFullYear(year, month, day);
+    date.setUTCHours(hour, minute, second, 0);
+  } else {
+    date.setFullYear(year, month, day);
+    date.setHours(hour, minute, second, 0);
+  }
+  return date.getTime();
+}

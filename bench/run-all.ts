@@ -1,0 +1,19 @@
+/**
+ * Runs every benchmark in turn. Each prints its own ratios against a floor
+ * measured in the same run; nothing here passes or fails on a time.
+ */
+type Benchmark = { readonly name: string; readonly load: () => Promise<(print: (line: string) => void) => Promise<void>> };
+
+const benchmarks: Benchmark[] = [];
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  for (const bench of benchmarks) {
+    if (only && bench.name !== only) continue;
+    process.stdout.write(`\n== ${bench.name}\n`);
+    const run = await bench.load();
+    await run((line) => process.stdout.write(`${line}\n`));
+  }
+}
+
+await main();

@@ -1,0 +1,146 @@
+/**
+ * The production cloud store: Cloud Firestore through the firebase JS SDK
+ * (modular API; runs in Node and in a browser). Every write is a merge set.
+ * SDK errors reach the caller as `CloudStoreError`; an error thrown by a
+ * transaction's own function reaches the caller unchanged and is not retried.
+ * Contended transactions are re-run by the SDK, at most five times in all.
+ */
+import {
+  collection,
+  doc,
+  type DocumentReference,
+  type DocumentSnapshot as SdkSnapshot,
+  type Firestore,
+  getDoc,
+  getDocs,
+  limit,
+  query,
+  type QueryConstraint,
+  runTransaction,
+  setDoc,
+  where,
+  writeBatch,
+} from 'firebase/firestore';
+import {
+  type CloudStore,
+  type DocumentRef,
+  type DocumentSnapshot,
+  documentRef,
+  type QuerySpec,
+  type StoreData,
+  type StoreTransaction,
+  type StoreWriteBatch,
+} from '../../agent/platform/cloud-store.js';
+import type { FirestoreCloudClient } from './firestore-cloud-client.js';
+import { toCloudStoreError } from './firestore-errors.js';
+import { fromSdkData, toSdkData } from './firestore-values.js';
+
+const TRANSACTION_MAX_ATTEMPTS = 5;
+const MERGE = { merge: true } as const;
+
+function sdkRef(db: Firestore, ref: DocumentRef): DocumentReference {
+  return doc(db, ref.collection, ref.id);
+}
+
+function toSnapshot(ref: DocumentRef, snapshot: SdkSnapshot): DocumentSnapshot {
+  const exists = snapshot.exists();
+  const data = exists ? snapshot.data() : undefined;
+  return {
+    exists,
+    id: snapshot.id,
+    data: data === undefined ? undefined : fromSdkData(data),
+    ref: documentRef(ref.collection, snapshot.id),
+  };
+}
+
+/** Runs a step and turns whatever it throws, synchronously or not, into a `CloudStoreError`. */
+async function mapped<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw toCloudStoreError(error);
+  }
+}
+
+/** The synchronous form of `mapped`, for staging writes. */
+function mappedSync(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    throw toCloudStoreError(error);
+  }
+}
+
+export class FirestoreCloudStore implements CloudStore {
+  private readonly client: FirestoreCloudClient;
+
+  constructor(client: FirestoreCloudClient) {
+    this.client = client;
+  }
+
+  get(ref: DocumentRef): Promise<DocumentSnapshot> {
+    return mapped(async () => toSnapshot(ref, await getDoc(sdkRef(this.db(), ref))));
+  }
+
+  setMerge(ref: DocumentRef, data: StoreData): Promise<void> {
+    return mapped(() => setDoc(sdkRef(this.db(), ref), toSdkData(data), MERGE));
+  }
+
+  query(spec: QuerySpec): Promise<readonly DocumentSnapshot[]> {
+    return mapped(async () => {
+      const constraints: QueryConstraint[] = spec.where.map((filter) => where(filter.field, '==', filter.value));
+      if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+      const result = await getDocs(query(collection(this.db(), spec.collection), ...constraints));
+      return result.docs.map((snapshot) => toSnapshot(documentRef(spec.collection, snapshot.id), snapshot));
+    });
+  }
+
+  async runTransaction<T>(fn: (transaction: StoreTransaction) => Promise<T>): Promise<T> {
+    const ownErrors = new Set<unknown>();
+    try {
+      const db = this.db();
+      return await runTransaction(
+        db,
+        async (sdkTransaction) => {
+          const transaction: StoreTransaction = {
+            get: (ref) => mapped(async () => toSnapshot(ref, await sdkTransaction.get(sdkRef(db, ref)))),
+            setMerge: (ref, data) =>
+              mappedSync(() => {
+                sdkTransaction.set(sdkRef(db, ref), toSdkData(data), MERGE);
+              }),
+          };
+          try {
+            return await fn(transaction);
+          } catch (error) {
+            ownErrors.add(error);
+            throw error;
+          }
+        },
+        { maxAttempts: TRANSACTION_MAX_ATTEMPTS },
+      );
+    } catch (error) {
+      if (ownErrors.has(error)) throw error;
+      throw toCloudStoreError(error);
+    }
+  }
+
+  batch(): StoreWriteBatch {
+    // The batch is created on first use, so that an uninitialised client fails at staging, mapped.
+    let sdkBatch: ReturnType<typeof writeBatch> | undefined;
+    const ensure = () => {
+      sdkBatch ??= writeBatch(this.db());
+      return sdkBatch;
+    };
+    return {
+      setMerge: (ref, data) =>
+        mappedSync(() => {
+          ensure().set(sdkRef(this.db(), ref), toSdkData(data), MERGE);
+        }),
+      commit: () => mapped(() => ensure().commit()),
+    };
+  }
+
+  private db(): Firestore {
+    return this.client.firestore();
+  }
+}

@@ -1,0 +1,130 @@
+/**
+ * Facilities of the security event manager that several areas share: the
+ * factory of every event the agent raises itself (stamped with the current
+ * paired identity), restoring that identity from the store, the security
+ * state document as a working copy, and the host's device diagnostics.
+ */
+import { type NativeBridge, nativeMapResult } from '../core/native/native-bridge.js';
+import type { JsonMap } from '../core/values.js';
+import type { DeviceIdentity } from '../models/device-identity.js';
+import { SecurityEvent } from '../models/security-event.js';
+import type { Clock } from '../platform/clock.js';
+import type { PairedIdentityState } from './paired-identity-state.js';
+import { type SecurityStateBridge, SecurityStateDraft } from './security-state-document.js';
+
+/** Identity stamped on agent events while the device is not paired. */
+export const UNPAIRED_EVENT_IDENTITY = {
+  familyId: 'demo-family',
+  deviceId: 'local-dev-device',
+  childId: 'dev-child',
+  childName: 'Dev Child',
+} as const;
+
+/** Confidence of agent events unless the caller states one. */
+export const DEFAULT_AGENT_EVENT_CONFIDENCE = 0.95;
+
+/** The part of the secure identity store this module needs. */
+export interface StoredIdentityLoader {
+  load(): Promise<DeviceIdentity | undefined>;
+}
+
+/** Arguments of `AgentEvents.event`. */
+export interface AgentEventArgs {
+  readonly category: string;
+  readonly description: string;
+  readonly recommendation: string;
+  readonly severity: string;
+  readonly source: string;
+  readonly title: string;
+  readonly type: string;
+  readonly appName?: string | undefined;
+  readonly confidence?: number | undefined;
+  readonly countsTowardAttention?: boolean | undefined;
+  readonly deduplicationKey?: string | undefined;
+  readonly eventClass?: string | undefined;
+  readonly packageName?: string | undefined;
+  readonly parentVisible?: boolean | undefined;
+  readonly pushRecommended?: boolean | undefined;
+  readonly technicalDetails?: Readonly<JsonMap> | undefined;
+}
+
+export class AgentEvents {
+  private readonly bridge: Pick<NativeBridge, 'getDiagnostics'>;
+  private readonly securityState: SecurityStateBridge;
+  private readonly identityStore: StoredIdentityLoader;
+  private readonly pairedIdentity: PairedIdentityState;
+  private readonly clock: Clock;
+
+  /** `securityState` is the bridge shared by every owner of the state document. */
+  constructor(
+    bridge: Pick<NativeBridge, 'getDiagnostics'>,
+    securityState: SecurityStateBridge,
+    identityStore: StoredIdentityLoader,
+    pairedIdentity: PairedIdentityState,
+    clock: Clock,
+  ) {
+    this.bridge = bridge;
+    this.securityState = securityState;
+    this.identityStore = identityStore;
+    this.pairedIdentity = pairedIdentity;
+    this.clock = clock;
+  }
+
+  /** Makes sure the current paired identity is set when one is stored. Store errors propagate. */
+  async restorePairedDevice(): Promise<void> {
+    if (this.pairedIdentity.current !== undefined) return;
+    const stored = await this.identityStore.load();
+    // A pairing that completed while the store was read wins over the stored copy.
+    if (stored !== undefined && this.pairedIdentity.current === undefined) {
+      this.pairedIdentity.current = stored;
+    }
+  }
+
+  /**
+   * A new event raised by the agent: id "{now}-{type}", status "new", the
+   * current paired identity (or the unpaired defaults), and the remaining
+   * arguments passed through.
+   */
+  event(args: AgentEventArgs): SecurityEvent {
+    const timestamp = this.clock.now().toISOString();
+    const identity = this.pairedIdentity.current;
+    return SecurityEvent.real({
+      ...args,
+      id: `${timestamp}-${args.type}`,
+      timestamp,
+      status: 'new',
+      confidence: args.confidence ?? DEFAULT_AGENT_EVENT_CONFIDENCE,
+      familyId: identity
+        ? (identity.familyId ?? UNPAIRED_EVENT_IDENTITY.familyId)
+        : UNPAIRED_EVENT_IDENTITY.familyId,
+      deviceId: identity ? identity.deviceId : UNPAIRED_EVENT_IDENTITY.deviceId,
+      childId: identity ? identity.childId : UNPAIRED_EVENT_IDENTITY.childId,
+      childName: identity ? identity.childName : UNPAIRED_EVENT_IDENTITY.childName,
+    });
+  }
+
+  /**
+   * The security state document as a working copy (`values` is the map the
+   * captures read and change). Unreadable or missing state is an empty map.
+   */
+  loadState(): Promise<SecurityStateDraft> {
+    return SecurityStateDraft.load(this.securityState);
+  }
+
+  /**
+   * Stores the keys the draft changed onto a freshly loaded document, so the
+   * other owners' keys survive. Resolves with the document as saved.
+   */
+  saveState(draft: SecurityStateDraft): Promise<JsonMap> {
+    return draft.writeBack(this.securityState);
+  }
+
+  /** The host's device diagnostics map, or an empty map when the request fails. */
+  async diagnostics(): Promise<Readonly<JsonMap>> {
+    try {
+      return await this.bridge.getDiagnostics();
+    } catch {
+      return nativeMapResult(undefined);
+    }
+  }
+}

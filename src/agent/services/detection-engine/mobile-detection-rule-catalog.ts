@@ -1,0 +1,261 @@
+import { DetectionRule } from '../../models/detection/detection-rule.js';
+import { hours, minutes } from '../../models/detection/detection-window.js';
+import type { MobileSeverity } from '../../models/detection/mobile-severity.js';
+import { ThreatChain } from '../../models/detection/threat-chain.js';
+import {
+  CHAIN_SEEDS,
+  CHAIN_TEMPLATE_ROWS,
+  CORRELATION_SEEDS,
+  CORRELATION_TEMPLATE_ROWS,
+  PACK_ROWS,
+  SINGLE_RULE_SEEDS,
+} from './catalog-seed-tables.js';
+
+/**
+ * The three catalogues of the mobile detection engine: 260 single-signal
+ * rules, 400 correlation rules and 100 threat chains. Each list is generated
+ * from the seed tables on first use and kept by this instance for its life;
+ * the composition root creates one catalogue and every engine shares it.
+ * The generated ids, names and texts are part of the contract: incidents,
+ * evidence and analytics downstream carry them.
+ */
+export class MobileDetectionRuleCatalog {
+  private singles: readonly DetectionRule[] | undefined;
+  private correlations: readonly DetectionRule[] | undefined;
+  private chains: readonly ThreatChain[] | undefined;
+
+  get singleSignalRules(): readonly DetectionRule[] {
+    this.singles ??= Object.freeze(singleSignalRules());
+    return this.singles;
+  }
+
+  get correlationRules(): readonly DetectionRule[] {
+    this.correlations ??= Object.freeze(correlationRules());
+    return this.correlations;
+  }
+
+  get threatChains(): readonly ThreatChain[] {
+    this.chains ??= Object.freeze(threatChains());
+    return this.chains;
+  }
+
+  /**
+   * Signal type to the enabled rules that list it among their required
+   * signals, in the order of `rules`; a rule with several types is listed
+   * under each (once, however often it names the type).
+   */
+  indexBySignalType(rules: readonly DetectionRule[]): ReadonlyMap<string, readonly DetectionRule[]> {
+    const index = new Map<string, DetectionRule[]>();
+    for (const rule of rules) {
+      if (!rule.enabled) continue;
+      for (const type of new Set(rule.requiredSignals)) {
+        const listed = index.get(type);
+        if (listed) listed.push(rule);
+        else index.set(type, [rule]);
+      }
+    }
+    return index;
+  }
+}
+
+const SINGLE_RULE_CONFIDENCE = 0.86;
+const SINGLE_RULE_ACTIONS = ['Mark Safe', 'Monitor', 'Request Removal', 'Resolve'] as const;
+const SINGLE_RULE_WINDOW_MINUTES = 15;
+const THREAT_PREFIX = 'NAVU-MTD-';
+/** The threat-prefixed single-signal rules are topped up with pack rules to this many. */
+const THREAT_RULE_TARGET = 250;
+const FIRST_PACK_NUMBER = 1406;
+/** Rules without an explicit number are numbered from their list position. */
+const POSITIONAL_NUMBER_BASE = 1001;
+
+const CORRELATION_CONFIDENCE = 0.9;
+const CORRELATION_WINDOW_MINUTES = 30;
+const CORRELATION_RECOMMENDATION = 'Review the affected application and permissions.';
+const CORRELATION_ACTIONS = ['Review Permissions', 'Monitor', 'Request Removal', 'Resolve'] as const;
+const CORRELATION_RULE_TARGET = 400;
+const FIRST_GENERATED_CORRELATION = 2201;
+
+const CHAIN_DESCRIPTION = 'Ordered mobile threat chain focused on protecting the child device.';
+const CHAIN_CONFIDENCE = 0.88;
+const CHAIN_WINDOW_HOURS = 24;
+/** Offered with every threat chain and its decisions and incidents. */
+export const CHAIN_ACTIONS = ['Review Permissions', 'Request Removal', 'Monitor', 'Resolve'] as const;
+const CHAIN_TARGET = 100;
+const FIRST_GENERATED_CHAIN = 4007;
+const GENERATED_CHAIN_RECOMMENDATION = 'Review the related activity and choose an appropriate parent action.';
+
+/** A single-signal rule before it is numbered. */
+interface RuleSpec {
+  readonly name: string;
+  readonly signalType: string;
+  readonly category: string;
+  readonly severity: MobileSeverity;
+  readonly recommendation: string;
+  readonly prefix: string;
+  readonly number?: number | undefined;
+  readonly windowMinutes: number;
+  readonly minCount: number;
+  readonly distinctApps: number;
+}
+
+function singleSignalRules(): DetectionRule[] {
+  const specs: RuleSpec[] = SINGLE_RULE_SEEDS.map((seed) => ({
+    ...seed,
+    windowMinutes: seed.windowMinutes ?? SINGLE_RULE_WINDOW_MINUTES,
+    minCount: seed.minCount ?? 1,
+    distinctApps: seed.distinctApps ?? 0,
+  }));
+  let threatRules = specs.filter((spec) => spec.prefix === THREAT_PREFIX).length;
+  for (let number = FIRST_PACK_NUMBER; threatRules < THREAT_RULE_TARGET; number++, threatRules++) {
+    specs.push(packSpec(number));
+  }
+  return specs.map((spec, position) => toSingleRule(spec, position));
+}
+
+/** Pack spec `number` cycles through the pack table; every full pass is one more pack. */
+function packSpec(number: number): RuleSpec {
+  const offset = number - FIRST_PACK_NUMBER;
+  const row = PACK_ROWS[offset % PACK_ROWS.length]!;
+  const pack = Math.floor(offset / PACK_ROWS.length) + 1;
+  return {
+    name: `${row.name} rule pack ${pack}`,
+    signalType: row.signalType,
+    category: row.category,
+    severity: row.severity,
+    recommendation: `Review this ${row.category} signal with recent app and permission activity.`,
+    prefix: THREAT_PREFIX,
+    number,
+    windowMinutes: SINGLE_RULE_WINDOW_MINUTES,
+    minCount: 1,
+    distinctApps: 0,
+  };
+}
+
+function toSingleRule(spec: RuleSpec, position: number): DetectionRule {
+  return new DetectionRule({
+    id: `${spec.prefix}${spec.number ?? position + POSITIONAL_NUMBER_BASE}`,
+    name: spec.name,
+    description: `Detects ${spec.name} and explains why it matters for child protection.`,
+    category: spec.category,
+    severity: spec.severity,
+    confidence: SINGLE_RULE_CONFIDENCE,
+    requiredSignals: [spec.signalType],
+    excludedSignals: [],
+    window: minutes(spec.windowMinutes),
+    recommendation: spec.recommendation,
+    parentMessage: parentMessage(spec.category),
+    actions: SINGLE_RULE_ACTIONS,
+    enabled: true,
+    minCount: spec.minCount,
+    distinctApps: spec.distinctApps,
+  });
+}
+
+function parentMessage(category: string): string {
+  switch (category) {
+    case 'VPN':
+    case 'VPN / Privacy':
+      return 'A VPN application or VPN connection may prevent NAVU from checking or filtering some network activity.';
+    case 'Remote Access':
+      return 'A remote-control application may allow another person to control the device.';
+    case 'Adult Content':
+    case 'Gambling / Betting':
+    case 'Dating':
+      return 'An age-restricted application is installed on the device.';
+    case 'Device Security':
+      return 'Some protection capability needs attention to keep the device covered.';
+    default:
+      return 'NAVU detected an application or permission signal that should be reviewed.';
+  }
+}
+
+function correlationRules(): DetectionRule[] {
+  const rules = CORRELATION_SEEDS.map((seed) =>
+    correlation(
+      seed.number,
+      seed.name,
+      seed.signalTypes,
+      seed.severity,
+      seed.text,
+      seed.minCount ?? 1,
+      seed.distinctApps ?? 0,
+    ),
+  );
+  for (let number = FIRST_GENERATED_CORRELATION; rules.length < CORRELATION_RULE_TARGET; number++) {
+    const ordinal = number - FIRST_GENERATED_CORRELATION;
+    const row = CORRELATION_TEMPLATE_ROWS[ordinal % CORRELATION_TEMPLATE_ROWS.length]!;
+    rules.push(
+      correlation(number, `${row.name} ${ordinal + 1}`, row.signalTypes, row.severity, row.text, 1, 0),
+    );
+  }
+  return rules;
+}
+
+function correlation(
+  number: number,
+  name: string,
+  signalTypes: readonly string[],
+  severity: MobileSeverity,
+  text: string,
+  minCount: number,
+  distinctApps: number,
+): DetectionRule {
+  return new DetectionRule({
+    id: `NAVU-COR-${number}`,
+    name,
+    description: text,
+    category: 'Correlation',
+    severity,
+    confidence: CORRELATION_CONFIDENCE,
+    requiredSignals: signalTypes,
+    excludedSignals: [],
+    window: minutes(CORRELATION_WINDOW_MINUTES),
+    recommendation: CORRELATION_RECOMMENDATION,
+    parentMessage: text,
+    actions: CORRELATION_ACTIONS,
+    enabled: true,
+    minCount,
+    distinctApps,
+  });
+}
+
+function threatChains(): ThreatChain[] {
+  const chains = CHAIN_SEEDS.map((seed) =>
+    chain(seed.number, seed.name, seed.orderedSignals, seed.severity, seed.recommendation),
+  );
+  for (let number = FIRST_GENERATED_CHAIN; chains.length < CHAIN_TARGET; number++) {
+    const ordinal = number - FIRST_GENERATED_CHAIN;
+    const row = CHAIN_TEMPLATE_ROWS[ordinal % CHAIN_TEMPLATE_ROWS.length]!;
+    chains.push(
+      chain(
+        number,
+        `${row.name} ${ordinal + 1}`,
+        row.orderedSignals,
+        row.severity,
+        GENERATED_CHAIN_RECOMMENDATION,
+      ),
+    );
+  }
+  return chains;
+}
+
+function chain(
+  number: number,
+  name: string,
+  orderedSignals: readonly string[],
+  severity: MobileSeverity,
+  recommendation: string,
+): ThreatChain {
+  return new ThreatChain({
+    id: `NAVU-CHAIN-${number}`,
+    name,
+    description: CHAIN_DESCRIPTION,
+    orderedSignals,
+    window: hours(CHAIN_WINDOW_HOURS),
+    severity,
+    confidence: CHAIN_CONFIDENCE,
+    recommendation,
+    actions: CHAIN_ACTIONS,
+    enabled: true,
+  });
+}

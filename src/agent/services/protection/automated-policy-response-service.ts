@@ -1,0 +1,49 @@
+/**
+ * Turns each protection decision into an audit event that tells the parent
+ * whether response actions were prepared (enforcement itself runs elsewhere,
+ * only where the device allows it).
+ */
+import type { ProtectionDecision } from '../../models/protection/protection-decision.js';
+import { SecurityEvent } from '../../models/security-event.js';
+
+/** Actions that make a decision an automated response. */
+const AUTOMATED_ACTIONS: ReadonlySet<string> = new Set(['blockVpn', 'requestRemoval', 'block']);
+
+export class AutomatedPolicyResponseService {
+  /** One audit event per decision, in the same order. */
+  auditDecisions(decisions: readonly ProtectionDecision[]): SecurityEvent[] {
+    return decisions.map((decision) => this.auditEvent(decision));
+  }
+
+  private auditEvent(decision: ProtectionDecision): SecurityEvent {
+    const automated = decision.actions.some((action) => AUTOMATED_ACTIONS.has(action));
+    const common = {
+      id: `${decision.createdAt}-policy-response-${decision.ruleId}`,
+      timestamp: decision.createdAt,
+      category: 'Policy',
+      source: 'Automated Policy Response',
+      status: 'new',
+      confidence: decision.confidence,
+      childId: decision.childId ?? 'dev-child',
+      deviceId: decision.deviceId ?? 'android-child-001',
+    };
+    if (automated) {
+      return SecurityEvent.real({
+        ...common,
+        type: 'automatedProtectionPrepared',
+        title: 'Automated protection prepared',
+        description: `NAVU prepared parent response actions for ${decision.ruleId}. Enforcement will only run where Android capabilities allow it.`,
+        severity: 'medium',
+        recommendation: 'Open the parent response center to confirm or resolve the action.',
+      });
+    }
+    return SecurityEvent.real({
+      ...common,
+      type: 'protectionDecisionLogged',
+      title: 'Protection decision logged',
+      description: `NAVU logged ${decision.ruleId} for parent review.`,
+      severity: 'info',
+      recommendation: 'No immediate parent action is required unless the finding is unexpected.',
+    });
+  }
+}

@@ -1,0 +1,54 @@
+/**
+ * Keeps every protection decision in the device's local security state under
+ * "protectionDecisions", newest batch first. The list is never trimmed.
+ *
+ * Stored through the key-wise write-back, so the other owners' keys survive.
+ * Storing is best effort: a failing host, a state text that is not JSON or a
+ * "protectionDecisions" value that is not a list leaves the stored state as it
+ * was, and the caller goes on.
+ */
+import { listOrEmpty, parseJson } from '../../core/values.js';
+import type { ProtectionDecision } from '../../models/protection/protection-decision.js';
+import { type SecurityStateBridge, updateSecurityState } from '../../security-event/security-state-document.js';
+
+export const PROTECTION_DECISIONS_KEY = 'protectionDecisions';
+
+export class ThreatTimelineService {
+  private readonly bridge: SecurityStateBridge;
+
+  constructor(bridge: SecurityStateBridge) {
+    this.bridge = bridge;
+  }
+
+  async storeDecisions(decisions: readonly ProtectionDecision[]): Promise<void> {
+    if (decisions.length === 0) return;
+    const batch = decisions.map((decision) => decision.toJson());
+    try {
+      await updateSecurityState(this.jsonOnlyBridge(), (doc) => {
+        const stored = doc[PROTECTION_DECISIONS_KEY];
+        if (stored !== undefined && stored !== null && !Array.isArray(stored)) {
+          throw new TypeError(`"${PROTECTION_DECISIONS_KEY}" is not a list`);
+        }
+        doc[PROTECTION_DECISIONS_KEY] = [...batch, ...listOrEmpty(stored)];
+      });
+    } catch {
+      // Best effort: the decisions still reach the history and the cloud.
+    }
+  }
+
+  /**
+   * The host bridge, except that a stored text that is not JSON at all fails
+   * the load, so that it is not overwritten by a document of our keys alone.
+   */
+  private jsonOnlyBridge(): SecurityStateBridge {
+    const bridge = this.bridge;
+    return {
+      async loadSecurityState(): Promise<string> {
+        const text = await bridge.loadSecurityState();
+        if (parseJson(text) === undefined) throw new SyntaxError('security state is not JSON');
+        return text;
+      },
+      saveSecurityState: (json: string) => bridge.saveSecurityState(json),
+    };
+  }
+}

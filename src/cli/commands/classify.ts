@@ -1,0 +1,31 @@
+/**
+ * `navu classify --apps FILE`: classifies a JSON array of host application
+ * maps against the application intelligence table and prints one entry per
+ * finding: package name, categories, severity, confidence, reasons and
+ * intelligence ids.
+ */
+
+import { SystemClock } from '../../adapters/system/system-platform.js';
+import { InstalledApp } from '../../agent/models/installed-app.js';
+import { ApplicationThreatIntelligence } from '../../agent/services/detection-engine/application-threat-intelligence.js';
+import { type CliCommand, CliUsageError, flagValue } from '../cli-io.js';
+import { readJsonArray } from './read-json-array.js';
+
+export const run: CliCommand = async (args, io) => {
+  const path = flagValue(args, 'apps');
+  if (path === undefined) throw new CliUsageError('usage: navu classify --apps FILE');
+  const clock = new SystemClock();
+  const now = clock.now();
+  const apps = (await readJsonArray(path, 'apps')).map((item) => InstalledApp.fromMap(item, now));
+  const findings = new ApplicationThreatIntelligence(clock).classify(apps);
+  const printed = findings.map((finding) => ({
+    packageName: finding.app.packageName,
+    categories: [...finding.categories],
+    severity: finding.severity,
+    confidence: finding.confidence,
+    reasons: [...finding.reasons],
+    intelligenceIds: [...finding.intelligenceIds],
+  }));
+  io.out(JSON.stringify(printed, null, 2));
+  return 0;
+};

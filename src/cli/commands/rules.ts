@@ -1,0 +1,43 @@
+/**
+ * `navu rules --events FILE [--now ISO-8601]`: evaluates the protection rules
+ * over a JSON array of security events at the given instant (default: the
+ * system clock) and prints the decisions as a JSON array, in order.
+ */
+import { readFile } from 'node:fs/promises';
+import { parseIsoDateTime, parseJson } from '../../agent/core/values.js';
+import { SecurityEvent } from '../../agent/models/security-event.js';
+import type { Clock } from '../../agent/platform/clock.js';
+import { CorrelationEngine } from '../../agent/services/protection/correlation-engine.js';
+import { RulesEngine } from '../../agent/services/protection/rules-engine.js';
+import { type CliCommand, CliUsageError, flagValue } from '../cli-io.js';
+
+function clockAt(nowText: string | undefined): Clock {
+  if (nowText === undefined) return { now: () => new Date() };
+  const parsed = parseIsoDateTime(nowText);
+  if (parsed === undefined) throw new CliUsageError(`--now is not an ISO-8601 date-time: ${nowText}`);
+  const instant = Math.floor(parsed.epochMs);
+  return { now: () => new Date(instant) };
+}
+
+async function readEvents(path: string): Promise<SecurityEvent[]> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    const reason = error instanceof Error && 'code' in error ? String(error.code) : 'unreadable';
+    throw new CliUsageError(`cannot read events file ${path} (${reason})`);
+  }
+  const parsed = parseJson(text);
+  if (!Array.isArray(parsed)) throw new CliUsageError(`events file ${path} is not a JSON array`);
+  return parsed.map((item) => SecurityEvent.fromJson(item));
+}
+
+export const run: CliCommand = async (args, io) => {
+  const path = flagValue(args, 'events');
+  if (path === undefined) throw new CliUsageError('usage: navu rules --events FILE [--now ISO-8601]');
+  const clock = clockAt(flagValue(args, 'now'));
+  const events = await readEvents(path);
+  const decisions = new RulesEngine(new CorrelationEngine(clock)).evaluate(events);
+  io.out(JSON.stringify(decisions.map((decision) => decision.toJson()), null, 2));
+  return 0;
+};

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
+import { InstalledApp } from '../../../../src/agent/models/installed-app.js';
+import { ApplicationThreatIntelligence } from '../../../../src/agent/services/detection-engine/application-threat-intelligence.js';
+
+const time = new FakeTime('2026-03-01T08:00:00.000Z');
+const intelligence = new ApplicationThreatIntelligence(time);
+
+function app(packageName: string, appName = 'Some app', isSystemApp = false): InstalledApp {
+  return InstalledApp.fromMap({ packageName, appName, isSystemApp }, time.now());
+}
+
+describe('ApplicationThreatIntelligence.classify', () => {
+  it('classifies a remote-access app and stamps the classification time', () => {
+    const [finding, ...rest] = intelligence.classify([app('com.anydesk.remote', 'Remote support')]);
+    expect(rest).toEqual([]);
+    expect(finding).toMatchObject({
+      categories: ['Remote Access'],
+      severity: 'medium',
+      confidence: 0.96,
+      reasons: ['Reviewed dual-use remote-access application signature.'],
+      intelligenceIds: ['app-remote-anydesk'],
+      detectedAt: new Date('2026-03-01T08:00:00.000Z'),
+    });
+  });
+
+  it.each([
+    ['android'],
+    ['android.anydesk'],
+    ['com.android.anydesk'],
+    ['com.google.android.anydesk'],
+    ['com.samsung.android.casino'],
+    ['COM.Google.Android.anydesk'],
+  ])('never classifies the system namespace package %s', (packageName) => {
+    expect(intelligence.classify([app(packageName, 'AnyDesk')])).toEqual([]);
+  });
+
+  it('never classifies a system app, whatever its name', () => {
+    expect(intelligence.classify([app('com.vendor.teamviewer', 'TeamViewer', true)])).toEqual([]);
+  });
+
+  it('matches a display name alone, with the extra categories', () => {
+    const [finding] = intelligence.classify([app('com.example.cards', 'Royal Casino Nights')]);
+    expect(finding!.categories).toEqual(['Gambling / Betting', 'Age Restricted']);
+    expect(finding!.intelligenceIds).toEqual(['app-gambling-pokerstars']);
+  });
+
+  it('keeps the first of equally severe entries and the highest confidence', () => {
+    const [finding] = intelligence.classify([app('org.wireguard.termux', 'Tunnel')]);
+    expect(finding).toMatchObject({
+      categories: ['VPN / Privacy', 'Developer Tool'],
+      severity: 'low',
+      confidence: 0.92,
+      intelligenceIds: ['app-vpn-privacy', 'app-developer-tool'],
+    });
+  });
+
+  it('raises severity to the most severe matching entry', () => {
+    const [finding] = intelligence.classify([app('com.anydesk.flexispy', 'Helper')]);
+    expect(finding).toMatchObject({
+      severity: 'critical',
+      categories: ['Remote Access', 'Spyware', 'Stalkerware'],
+    });
+  });
+
+  it('replaces a finding by a later app of the same package, in the earlier place', () => {
+    const findings = intelligence.classify([
+      app('com.tinder', 'Tinder'),
+      app('com.orbot', 'Orbot'),
+      app('com.tinder', 'Tinder casino'),
+    ]);
+    expect(findings.map((finding) => finding.app.packageName)).toEqual(['com.tinder', 'com.orbot']);
+    expect(findings[0]!.app.appName).toBe('Tinder casino');
+    expect(findings[0]!.intelligenceIds).toEqual(['app-gambling-pokerstars', 'app-dating']);
+  });
+
+  it('gives nothing for an empty inventory or unmatched apps', () => {
+    expect(intelligence.classify([])).toEqual([]);
+    expect(intelligence.classify([app('com.example.notes', 'Notes')])).toEqual([]);
+  });
+});

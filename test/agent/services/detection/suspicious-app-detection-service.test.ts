@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
+import { InstalledApp } from '../../../../src/agent/models/installed-app.js';
+import { SuspiciousAppDetectionService } from '../../../../src/agent/services/detection/suspicious-app-detection-service.js';
+import {
+  fallbackInventory,
+  type InstalledAppsService,
+} from '../../../../src/agent/services/device/installed-apps-service.js';
+
+const time = new FakeTime('2026-04-01T08:00:00.000Z');
+
+function app(appName: string, packageName: string): InstalledApp {
+  return InstalledApp.fromMap({ appName, packageName }, time.now());
+}
+
+function detector(inventory: readonly InstalledApp[] = []) {
+  const installedApps = { getInstalledApps: async () => inventory } as unknown as InstalledAppsService;
+  return new SuspiciousAppDetectionService(installedApps, time);
+}
+
+const summary = (findings: ReturnType<SuspiciousAppDetectionService['analyze']>) =>
+  findings.map((f) => [f.app.appName, f.category, f.riskLevel, f.confidence]);
+
+describe('SuspiciousAppDetectionService.analyze', () => {
+  it.each([
+    ['Tor Browser', 'org.torproject.android', [['Tor Browser', 'VPN / Privacy', 'high', 0.92]]],
+    ['AnyDesk Helper', 'com.teamviewer.host', [['AnyDesk Helper', 'Remote Access', 'critical', 0.96]]],
+    [
+      'Adult Casino',
+      'com.example.games',
+      [
+        ['Adult Casino', 'Gambling / Betting', 'high', 0.93],
+        ['Adult Casino', 'Adult Content / Age Restricted', 'high', 0.9],
+      ],
+    ],
+    ['Lucky Patcher', 'com.example.lp', [['Lucky Patcher', 'Root / Modding', 'critical', 0.95]]],
+    ['Games', 'com.plus18.games', [['Games', 'Gambling / Betting', 'high', 0.93]]],
+    ['Dating Hookup', 'com.example.meet', [['Dating Hookup', 'Adult Content / Age Restricted', 'high', 0.9]]],
+    ['Calculator', 'com.example.calc', []],
+  ])('matches %s (%s)', (appName, packageName, expected) => {
+    expect(summary(detector().analyze([app(appName, packageName)]))).toEqual(expected);
+  });
+
+  it('matches name keywords against the name and package keywords against the package only', () => {
+    // "tor browser" is a name keyword; "adbshell" only a package keyword.
+    expect(detector().analyze([app('Notes', 'com.tor browser.notes')])).toEqual([]);
+    expect(detector().analyze([app('adbshell', 'com.example')])).toEqual([]);
+  });
+
+  it('sorts by level, highest first, and stamps the analysis time', () => {
+    const findings = detector().analyze([
+      app('Termux', 'com.termux'),
+      app('Surfshark', 'com.surfshark.vpnclient.android'),
+      app('Magisk', 'com.topjohnwu.magisk'),
+    ]);
+    expect(findings.map((f) => f.riskLevel)).toEqual(['critical', 'high', 'medium']);
+    expect(findings.map((f) => f.severityLabel)).toEqual(['CRITICAL', 'HIGH', 'MEDIUM']);
+    expect(findings[0]?.detectedAt).toEqual(time.now());
+  });
+
+  it('finds AnyDesk before Surfshark in the fallback inventory', async () => {
+    const findings = await detector(fallbackInventory(time.now())).scanInstalledApps();
+    expect(summary(findings)).toEqual([
+      ['AnyDesk', 'Remote Access', 'critical', 0.96],
+      ['Surfshark', 'VPN / Privacy', 'high', 0.92],
+    ]);
+  });
+});

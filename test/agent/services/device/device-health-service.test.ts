@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import { NativeBridge } from '../../../../src/agent/core/native/native-bridge.js';
+import { DeviceHealth, type DeviceHealthFields } from '../../../../src/agent/models/device-health.js';
+import { DeviceHealthService } from '../../../../src/agent/services/device/device-health-service.js';
+import { ScriptedNativeChannel, type ScriptedReply } from '../native/scripted-native-channel.js';
+
+function loadHealth(script: Record<string, ScriptedReply>) {
+  return new DeviceHealthService(new NativeBridge(new ScriptedNativeChannel(script))).loadHealth();
+}
+const fromDiagnostics = (diag: Record<string, unknown>) => loadHealth({ getDiagnostics: { reply: diag } });
+
+describe('DeviceHealthService.loadHealth', () => {
+  it('reads empty diagnostics as an incomplete, low-confidence health', async () => {
+    const health = await fromDiagnostics({});
+    expect(health).toMatchObject({
+      batteryPercent: 0,
+      batterySource: 'fallback',
+      securityPatchLevel: 'Unknown',
+      storage: 'Unknown',
+      memory: 'Mock available',
+      androidVersion: 'Android',
+      batteryPowerSource: 'Unknown',
+      storageAvailablePercent: undefined,
+      batteryLastReadAt: undefined,
+      healthScoreReasons: [
+        'Battery telemetry unavailable',
+        'Security patch level unavailable',
+        'Storage telemetry unavailable',
+      ],
+      healthScoreConfidence: 0.25,
+    });
+    expect(health.healthScore).toBe(100);
+  });
+
+  it('condenses full diagnostics: low real battery, root and USB debugging give 50', async () => {
+    const health = await fromDiagnostics({
+      batteryPercent: 15.9,
+      batterySource: '  BatteryManager ',
+      batteryLastReadAt: '1767225600000',
+      batteryHealth: 'Good',
+      storageAvailablePercent: '42',
+      storage: 'ignored when a percent is given',
+      memory: '3.1 GB',
+      androidVersion: 'Android 14',
+      securityPatchLevel: '2025-12-01',
+      rootDetected: true,
+      usbDebugging: true,
+      developerMode: 'true',
+      protectionServiceState: { batteryPowerSource: '', powerSource: 'ac' },
+    });
+    expect(health).toMatchObject({
+      batteryPercent: 15,
+      batterySource: 'BatteryManager',
+      batteryLastReadAt: new Date(1767225600000),
+      batteryHealth: 'Good',
+      storage: '42',
+      storageAvailablePercent: 42,
+      memory: '3.1 GB',
+      androidVersion: 'Android 14',
+      securityPatchLevel: '2025-12-01',
+      batteryPowerSource: 'ac',
+      rootDetected: true,
+      usbDebugging: true,
+      developerMode: false,
+      healthScoreReasons: [
+        'Battery read from BatteryManager',
+        'USB debugging is enabled',
+        'Root indicator detected',
+      ],
+      healthScoreConfidence: 1,
+    });
+    expect(health.hasRealBattery).toBe(true);
+    expect(health.healthScore).toBe(50);
+  });
+
+  it('takes the first present battery and read-time values', async () => {
+    const health = await fromDiagnostics({
+      battery: '77',
+      serviceHeartbeatLastSeen: 0, // present, so the later heartbeats are not consulted
+      heartbeatLastSeen: 5000,
+      batteryUnavailableReason: '   ',
+      protectionServiceState: {
+        batteryPercent: 10,
+        batterySource: 'service',
+        batteryUnavailableReason: 'Sensor busy',
+      },
+    });
+    expect(health).toMatchObject({
+      batteryPercent: 77,
+      batterySource: 'service',
+      batteryLastReadAt: undefined,
+      batteryUnavailableReason: 'Sensor busy',
+    });
+  });
+
+  it.each([
+    [{ batteryCharging: 'FALSE', protectionServiceState: { charging: true } }, false],
+    [{ batteryCharging: 'plugged', protectionServiceState: { charging: 'TRUE' } }, true],
+    [{ protectionServiceState: { charging: false } }, false],
+    [{ batteryCharging: 1 }, undefined],
+  ])('reads batteryCharging from %j as %j', async (diag, expected) => {
+    expect((await fromDiagnostics(diag)).batteryCharging).toBe(expected);
+  });
+
+  it('builds the health from the service state when diagnostics fail', async () => {
+    const health = await loadHealth({
+      getDiagnostics: { fail: true },
+      getProtectionServiceState: {
+        reply: {
+          batterySource: 'unavailable',
+          batteryPercent: '64',
+          heartbeatLastSeen: 1767225600000,
+          charging: 'true',
+          powerSource: 'usb',
+          batteryUnavailableReason: 'No battery service',
+        },
+      },
+    });
+    expect(health).toMatchObject({
+      androidVersion: 'Android',
+      storage: 'Unavailable',
+      memory: 'Unavailable',
+      securityPatchLevel: 'Unknown',
+      batterySource: 'unavailable',
+      batteryPercent: 64,
+      batteryLastReadAt: new Date(1767225600000),
+      batteryCharging: true,
+      batteryPowerSource: 'usb',
+      batteryUnavailableReason: 'No battery service',
+      healthScoreReasons: [
+        'Battery information unavailable from Android',
+        'Security patch level unavailable',
+        'Storage telemetry unavailable',
+      ],
+      healthScoreConfidence: 0.25,
+    });
+  });
+
+  it('returns the unavailable health when the service state fails too', async () => {
+    const health = await loadHealth({
+      getDiagnostics: { fail: true },
+      getProtectionServiceState: { fail: true },
+    });
+    expect(health).toEqual(DeviceHealth.unavailable());
+    expect(health).toMatchObject({
+      storage: 'Unavailable',
+      androidVersion: 'Unavailable',
+      batteryUnavailableReason: 'Battery information unavailable',
+      healthScoreReasons: ['Real Android health telemetry unavailable'],
+      healthScoreConfidence: 0.25,
+    });
+  });
+});
+
+describe('DeviceHealth.healthScore', () => {
+  const base: DeviceHealthFields = {
+    ...DeviceHealth.unavailable(),
+    batterySource: 'BatteryManager',
+    batteryPercent: 50,
+    batteryLastReadAt: new Date(1767225600000),
+    storageAvailablePercent: 50,
+  };
+
+  it.each<[string, Partial<DeviceHealthFields>, number]>([
+    ['healthy device', {}, 100],
+    ['real battery below 20', { batteryPercent: 19 }, 90],
+    ['real battery at 20', { batteryPercent: 20 }, 100],
+    ['low battery from the fallback source', { batteryPercent: 15, batterySource: 'fallback' }, 100],
+    ['low battery from the "Unavailable" source', { batteryPercent: 15, batterySource: 'Unavailable' }, 100],
+    ['low battery without a read time', { batteryPercent: 15, batteryLastReadAt: undefined }, 100],
+    ['storage below 10 percent', { storageAvailablePercent: 9 }, 85],
+    ['storage at 10 percent', { storageAvailablePercent: 10 }, 100],
+    [
+      'every deduction',
+      {
+        batteryPercent: 5,
+        storageAvailablePercent: 1,
+        rootDetected: true,
+        developerMode: true,
+        usbDebugging: true,
+      },
+      25,
+    ],
+  ])('%s scores %i', (_, overrides, expected) => {
+    expect(new DeviceHealth({ ...base, ...overrides }).healthScore).toBe(expected);
+  });
+});

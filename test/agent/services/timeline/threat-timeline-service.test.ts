@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
+import type { SecurityStateBridge } from '../../../../src/agent/security-event/security-state-document.js';
+import { CorrelationEngine } from '../../../../src/agent/services/protection/correlation-engine.js';
+import { RulesEngine } from '../../../../src/agent/services/protection/rules-engine.js';
+import { ThreatTimelineService } from '../../../../src/agent/services/timeline/threat-timeline-service.js';
+import { event, NOW } from '../protection/protection-fixtures.js';
+
+/** A host that keeps the state text, and can be told to fail. */
+class StateHost implements SecurityStateBridge {
+  saves = 0;
+  failLoad = false;
+  constructor(public text: string) {}
+  async loadSecurityState(): Promise<string> {
+    if (this.failLoad) throw new Error('host unavailable');
+    return this.text;
+  }
+  async saveSecurityState(json: string): Promise<void> {
+    this.saves++;
+    this.text = json;
+  }
+}
+
+const rules = new RulesEngine(new CorrelationEngine(new FakeTime(NOW)));
+const first = rules.evaluate([event('vpnSoftwareDetected', 1)]);
+const second = rules.evaluate([event('appPolicyViolation', 1), event('securityAgentOffline', 1)]);
+
+describe('ThreatTimelineService.storeDecisions', () => {
+  it('puts each batch ahead of the stored ones and keeps the other owners keys', async () => {
+    const host = new StateHost(JSON.stringify({ 'risk.score': 70, offlineTransportQueue: [{ id: 'q1' }] }));
+    const timeline = new ThreatTimelineService(host);
+    await timeline.storeDecisions(first);
+    await timeline.storeDecisions(second);
+    const state = JSON.parse(host.text);
+    expect(state['risk.score']).toBe(70);
+    expect(state.offlineTransportQueue).toEqual([{ id: 'q1' }]);
+    expect(state.protectionDecisions.map((d: { ruleId: string }) => d.ruleId)).toEqual([
+      'NAVU-MTD-018',
+      'NAVU-MTD-019',
+      'NAVU-MTD-001',
+    ]);
+    expect(state.protectionDecisions[2]).toEqual(first[0]!.toJson());
+  });
+
+  it('starts from an empty document when the stored JSON is not an object', async () => {
+    const host = new StateHost('[1, 2]');
+    await new ThreatTimelineService(host).storeDecisions(first);
+    expect(Object.keys(JSON.parse(host.text))).toEqual(['protectionDecisions']);
+  });
+
+  it.each([
+    ['a state text that is not JSON', 'not json {'],
+    ['"protectionDecisions" that is not a list', JSON.stringify({ protectionDecisions: { broken: true }, other: 1 })],
+  ])('leaves the stored state as it was for %s', async (_label, text) => {
+    const host = new StateHost(text);
+    await expect(new ThreatTimelineService(host).storeDecisions(first)).resolves.toBeUndefined();
+    expect(host.text).toBe(text);
+    expect(host.saves).toBe(0);
+  });
+
+  it('swallows a failing host, and does nothing for no decisions', async () => {
+    const host = new StateHost('{}');
+    host.failLoad = true;
+    await expect(new ThreatTimelineService(host).storeDecisions(first)).resolves.toBeUndefined();
+    host.failLoad = false;
+    await new ThreatTimelineService(host).storeDecisions([]);
+    expect(host.saves).toBe(0);
+  });
+});

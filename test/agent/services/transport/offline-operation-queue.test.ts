@@ -1,0 +1,338 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FakeTime, MemoryLogger } from '../../../../src/adapters/fake/fake-time.js';
+import { OfflineOperationQueue } from '../../../../src/agent/services/transport/offline-operation-queue.js';
+import {
+  deduplicationKey,
+  OfflineQueueItem,
+  type OfflineQueueItemFields,
+  type OfflineQueuePriority,
+} from '../../../../src/agent/services/transport/offline-queue-item.js';
+import { MemoryStateBridge } from './state-bridge-double.js';
+
+const T0 = '2026-03-01T10:00:00.000Z';
+const DAY_MS = 86_400_000;
+
+function item(time: FakeTime, fields: Partial<OfflineQueueItemFields> = {}): OfflineQueueItem {
+  const now = time.now();
+  return new OfflineQueueItem({
+    queueId: 'telemetry-1',
+    operationType: 'telemetry',
+    payload: {},
+    familyId: 'fam',
+    childId: 'child',
+    deviceId: 'device-1',
+    idempotencyKey: 'telemetry:device-1',
+    createdAt: now,
+    attemptCount: 0,
+    nextAttemptAt: now,
+    expiryAt: new Date(now.getTime() + 7 * DAY_MS),
+    priority: 'normalTelemetry',
+    status: 'pending',
+    ...fields,
+  });
+}
+
+function setup(initial: Record<string, unknown> | string | null = null) {
+  const time = new FakeTime(T0);
+  const bridge = new MemoryStateBridge(initial);
+  const logger = new MemoryLogger();
+  const queue = new OfflineOperationQueue(bridge, time, logger);
+  return { time, bridge, logger, queue };
+}
+
+describe('OfflineQueueItem', () => {
+  it('writes its keys in order with the delivery-status word beside the status', () => {
+    const time = new FakeTime(T0);
+    const json = item(time, { status: 'deadLetter', lastError: 'boom' }).toJson();
+    expect(Object.keys(json)).toEqual([
+      'queueId',
+      'operationType',
+      'payload',
+      'familyId',
+      'childId',
+      'deviceId',
+      'idempotencyKey',
+      'createdAt',
+      'attemptCount',
+      'lastAttemptAt',
+      'nextAttemptAt',
+      'expiryAt',
+      'priority',
+      'status',
+      'deliveryStatus',
+      'lastError',
+    ]);
+    expect(json.deliveryStatus).toBe('failed_permanent');
+    expect(json.lastAttemptAt).toBeNull();
+  });
+
+  it('reads a sparse or mistyped entry with the stated defaults', () => {
+    const now = new Date(T0);
+    const read = OfflineQueueItem.fromJson(
+      { queueId: 7, attemptCount: '3', priority: 'urgent', status: 'lost', payload: [1], createdAt: 'nope' },
+      now,
+    );
+    expect(read.queueId).toBe('7');
+    expect(read.attemptCount).toBe(3);
+    expect(read.priority).toBe('normalTelemetry');
+    expect(read.status).toBe('pending');
+    expect(read.payload).toEqual({});
+    expect(read.createdAt.toISOString()).toBe('1970-01-01T00:00:00.000Z');
+    expect(read.nextAttemptAt).toEqual(now);
+    expect(read.expiryAt.getTime()).toBe(now.getTime() + 604_800_000);
+    expect(OfflineQueueItem.fromJson({ attemptCount: 2.5 }, now).attemptCount).toBe(0);
+  });
+
+  it('round-trips through its JSON form', () => {
+    const time = new FakeTime(T0);
+    const original = item(time, {
+      payload: { a: 1 },
+      lastAttemptAt: new Date('2026-03-01T09:00:00+02:00'),
+      lastError: 'x',
+      priority: 'audit',
+      status: 'expired',
+    });
+    expect(OfflineQueueItem.fromJson(JSON.parse(JSON.stringify(original.toJson())), time.now())).toEqual(
+      original,
+    );
+  });
+
+  it.each([
+    ['securityEvent', { idempotencyKey: 'securityEvent:e1' }, 'securityEvent:securityEvent:e1'],
+    ['telemetry', {}, 'telemetry:device-1'],
+    ['lastSeen', {}, 'lastSeen:device-1'],
+    ['vpnTelemetry', { payload: { vpnConnected: true } }, 'vpnTelemetry:device-1:true'],
+    ['applicationFinding', { payload: {} }, 'applicationFinding:device-1:null'],
+    ['incident', { payload: { incidentId: 'i-1' } }, 'incident:i-1'],
+    ['threatStory', { payload: { storyId: 's-1' } }, 'threatStory:s-1'],
+    ['recommendation', { payload: { id: 'r-1' } }, 'recommendation:r-1'],
+    ['behaviorTimeline', { payload: { id: 'b-1' } }, 'behaviorTimeline:b-1'],
+    ['commandResult', { payload: { commandId: 'c-1' } }, 'commandResult:c-1'],
+    ['lastEvent', { idempotencyKey: 'lastEvent:d:e' }, 'lastEvent:lastEvent:d:e'],
+    ['toString', { idempotencyKey: 'k' }, 'toString:k'],
+  ] as const)('de-duplicates %s writes by their key', (operationType, fields, key) => {
+    expect(deduplicationKey(item(new FakeTime(T0), { operationType, ...fields }))).toBe(key);
+  });
+});
+
+describe('OfflineOperationQueue.enqueue', () => {
+  it('keeps only the later of two telemetry writes for one device and reports it queued', async () => {
+    const { time, queue, bridge, logger } = setup({ 'risk.score': 40 });
+    await queue.enqueue(item(time, { payload: { battery: 80 } }));
+    await time.advance(1000);
+    const result = await queue.enqueue(item(time, { payload: { battery: 79 } }));
+    expect(result.toJson()).toMatchObject({
+      status: 'queued',
+      transportType: 'offlineQueue',
+      operation: 'telemetry',
+      requestId: 'telemetry-1',
+      idempotencyKey: 'telemetry:device-1',
+      retryable: true,
+      errorCode: null,
+    });
+    const stored = await queue.load();
+    expect(stored.map((i) => i.payload)).toEqual([{ battery: 79 }]);
+    expect(bridge.document()['risk.score']).toBe(40);
+    expect(logger.entries.at(-1)?.fields).toMatchObject({ queueId: 'telemetry-1', queueSize: 1 });
+  });
+
+  it('keeps the later of two updates created in the same instant', async () => {
+    const { time, queue } = setup();
+    const update = (status: string) =>
+      item(time, { operationType: 'commandResult', queueId: `c-${status}`, payload: { commandId: 'c', status } });
+    await queue.enqueue(update('executing'));
+    await queue.enqueue(update('completed'));
+    expect((await queue.load()).map((i) => i.payload.status)).toEqual(['completed']);
+  });
+
+  it('does not overwrite the stored queue when the host cannot be read', async () => {
+    const { time, queue, bridge } = setup();
+    await queue.enqueue(item(time));
+    bridge.failLoads = 1;
+    await expect(queue.enqueue(item(time, { deviceId: 'device-2' }))).rejects.toThrow('host unavailable');
+    expect(await queue.load()).toHaveLength(1);
+  });
+
+  it('drops stored entries without a queue id and starts the lifetime of one without expiry when read', async () => {
+    const { time, queue } = setup({
+      offlineTransportQueue: [
+        { operationType: 'telemetry' },
+        'garbage',
+        { queueId: 'q', operationType: 'telemetry', createdAt: T0 },
+      ],
+    });
+    const [only, ...rest] = await queue.load();
+    expect(rest).toEqual([]);
+    expect(only?.expiryAt.getTime()).toBe(time.now().getTime() + 7 * DAY_MS);
+  });
+
+  it.each([['[1,2]'], ['not json'], [null]])('reads the state text %j as an empty queue', async (text) => {
+    const { queue } = setup(text);
+    expect(await queue.load()).toEqual([]);
+  });
+});
+
+describe('OfflineOperationQueue.flush', () => {
+  it('sends the command result before an older audit item', async () => {
+    const { time, queue } = setup();
+    await queue.enqueue(item(time, { operationType: 'audit', queueId: 'a', idempotencyKey: 'a', priority: 'audit' }));
+    await time.advance(1000);
+    await queue.enqueue(
+      item(time, {
+        operationType: 'commandResult',
+        queueId: 'c',
+        payload: { commandId: 'c' },
+        priority: 'criticalCommandResult',
+      }),
+    );
+    const sent: string[] = [];
+    await queue.flush(async (i) => {
+      sent.push(i.queueId);
+    });
+    expect(sent).toEqual(['c', 'a']);
+    expect(await queue.load()).toEqual([]);
+  });
+
+  it('backs off 5 s, 15 s, 60 s, 300 s, then 900 s, and dead-letters the eighth failure but keeps retrying', async () => {
+    const { time, queue } = setup();
+    await queue.enqueue(item(time));
+    const delays: number[] = [];
+    const statuses: string[] = [];
+    let sends = 0;
+    for (let attempt = 1; attempt <= 9; attempt++) {
+      const flushStart = time.now().getTime();
+      await queue.flush(async () => {
+        sends += 1;
+        throw new Error(`send ${sends} failed`);
+      });
+      const [stored] = await queue.load();
+      delays.push((stored!.nextAttemptAt.getTime() - flushStart) / 1000);
+      statuses.push(stored!.status);
+      expect(stored!.attemptCount).toBe(attempt);
+      expect(stored!.lastError).toBe(`send ${sends} failed`);
+      expect(stored!.lastAttemptAt?.getTime()).toBe(flushStart);
+      // A flush before the item is due leaves it alone.
+      await queue.flush(async () => {
+        throw new Error('not due, must not be sent');
+      });
+      await time.advance(delays.at(-1)! * 1000);
+    }
+    expect(sends).toBe(9);
+    expect(delays).toEqual([5, 15, 60, 300, 900, 900, 900, 900, 900]);
+    expect(statuses).toEqual([...Array(7).fill('pending'), 'deadLetter', 'deadLetter']);
+  });
+
+  it('marks an expired item and does not send it, and keeps it listed', async () => {
+    const { time, queue } = setup();
+    await queue.enqueue(item(time, { expiryAt: new Date(time.now().getTime() + 1000) }));
+    await time.advance(1001);
+    let sends = 0;
+    await queue.flush(async () => {
+      sends += 1;
+    });
+    const stored = await queue.load();
+    expect(sends).toBe(0);
+    expect(stored.map((i) => [i.status, i.deliveryStatus])).toEqual([['expired', 'failed_permanent']]);
+  });
+
+  it('delivers each item exactly once when flushes overlap', async () => {
+    const { time, queue } = setup();
+    for (const id of ['d1', 'd2', 'd3']) await queue.enqueue(item(time, { deviceId: id, queueId: id }));
+    const sent: string[] = [];
+    const sender = async (i: OfflineQueueItem) => {
+      await Promise.resolve();
+      sent.push(i.queueId);
+    };
+    await Promise.all([queue.flush(sender), queue.flush(sender), queue.flush(sender)]);
+    expect(sent.sort()).toEqual(['d1', 'd2', 'd3']);
+    expect(await queue.load()).toEqual([]);
+  });
+
+  it('keeps the stored queue when the flush cannot read it', async () => {
+    const { time, queue, bridge } = setup();
+    await queue.enqueue(item(time));
+    bridge.failLoads = 1;
+    await expect(queue.flush(async () => {})).rejects.toThrow('host unavailable');
+    expect(await queue.load()).toHaveLength(1);
+  });
+
+  it('carries the other owners’ keys written during the flush', async () => {
+    const { time, queue, bridge } = setup({ 'vpn.connected': false });
+    await queue.enqueue(item(time));
+    await queue.flush(async () => {
+      const doc = bridge.document();
+      doc['vpn.connected'] = true;
+      bridge.text = JSON.stringify(doc);
+    });
+    expect(bridge.document()).toMatchObject({ 'vpn.connected': true, offlineTransportQueue: [] });
+  });
+});
+
+const PRIORITIES: readonly OfflineQueuePriority[] = ['criticalCommandResult', 'normalTelemetry', 'audit'];
+
+describe('OfflineOperationQueue properties', () => {
+  it('loses no item enqueued while a flush runs and keeps the latest item per key', async () => {
+    const step = fc.record({
+      device: fc.constantFrom('a', 'b', 'c', 'd'),
+      priority: fc.constantFrom(...PRIORITIES),
+      advanceMs: fc.integer({ min: 0, max: 3 }),
+      duringFlush: fc.boolean(),
+      sendFails: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
+        const { time, queue } = setup();
+        // The latest write per device key, in the order they were made.
+        const latest = new Map<string, number>();
+        const delivered = new Map<string, number>();
+        let release: () => void = () => {};
+        const gate = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        const before = steps.filter((s) => !s.duringFlush);
+        const during = steps.filter((s) => s.duringFlush);
+        const write = async (s: (typeof steps)[number], seq: number) => {
+          latest.set(s.device, seq);
+          await queue.enqueue(
+            item(time, {
+              deviceId: s.device,
+              queueId: `q-${s.device}`,
+              payload: { seq, fails: s.sendFails },
+              priority: s.priority,
+            }),
+          );
+        };
+        let seq = 0;
+        for (const s of before) {
+          await time.advance(s.advanceMs);
+          await write(s, seq++);
+        }
+        const flushing = queue.flush(async (i) => {
+          await gate;
+          if (i.payload.fails === true) throw new Error('offline');
+          delivered.set(i.deviceId, Number(i.payload.seq));
+        });
+        const writes: Promise<void>[] = [];
+        for (const s of during) {
+          time.set(new Date(time.now().getTime() + s.advanceMs));
+          writes.push(write(s, seq++));
+        }
+        release();
+        await Promise.all([flushing, ...writes]);
+        const stored = await queue.load();
+        const keys = stored.map((i) => deduplicationKey(i));
+        expect(new Set(keys).size).toBe(keys.length);
+        // Every latest write is either delivered or still queued.
+        for (const [device, lastSeq] of latest) {
+          const queued = stored.find((i) => i.deviceId === device);
+          expect(queued?.payload.seq === lastSeq || delivered.get(device) === lastSeq).toBe(true);
+        }
+        // Stored order is priority, then creation time.
+        const ranks = stored.map((i) => PRIORITIES.indexOf(i.priority));
+        expect(ranks).toEqual([...ranks].sort((x, y) => x - y));
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
