@@ -13,8 +13,17 @@ import { RulesEngine } from '../src/agent/services/protection/rules-engine.js';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const SIZES = [1_000, 10_000, 100_000];
-/** One event every 30 seconds, newest first, as the history is kept. */
-const SPACING_MS = 30_000;
+
+/**
+ * Two shapes of history, newest first as it is kept: one event every 30
+ * seconds (a month of history at 100,000 events, most of it outside every
+ * window), and every event within the last 15 minutes (each matching rule
+ * correlates a share of the whole history: the worst case).
+ */
+const SCENARIOS: readonly { readonly name: string; readonly spacingMs: (size: number) => number }[] = [
+  { name: 'one event every 30 s', spacingMs: () => 30_000 },
+  { name: 'all events within 15 min', spacingMs: (size) => (15 * 60_000) / size },
+];
 
 const TYPES = [
   'applicationInstalled',
@@ -33,11 +42,11 @@ const TYPES = [
   'batteryLow',
 ];
 
-function history(size: number): SecurityEvent[] {
+function history(size: number, spacingMs: number): SecurityEvent[] {
   const events: SecurityEvent[] = [];
   for (let i = 0; i < size; i++) {
     const type = TYPES[(i * 7 + (i >> 3)) % TYPES.length]!;
-    const timestamp = new Date(NOW - i * SPACING_MS).toISOString();
+    const timestamp = new Date(NOW - Math.floor(i * spacingMs)).toISOString();
     events.push(
       SecurityEvent.real({
         id: `${timestamp}-${type}`,
@@ -85,26 +94,33 @@ function medianMs(runs: number, body: () => unknown): number {
 export async function runBenchmark(print: (line: string) => void): Promise<void> {
   const engine = new RulesEngine(new CorrelationEngine(new FakeTime(new Date(NOW))));
   let sink = 0;
-  const ratios: number[] = [];
-  print('events     floor ms   evaluate ms   evaluate/floor');
-  for (const size of SIZES) {
-    const events = history(size);
-    const runs = size >= 100_000 ? 9 : 31;
-    // Interleave the two measurements so that both see the same machine state.
-    const floor: number[] = [];
-    const evaluate: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      floor.push(medianMs(runs, () => (sink += floorPass(events))));
-      evaluate.push(medianMs(runs, () => (sink += engine.evaluate(events).length)));
+  for (const scenario of SCENARIOS) {
+    print(`${scenario.name}:`);
+    print('   events   floor ms   evaluate ms   evaluate/floor');
+    const ratios: number[] = [];
+    for (const size of SIZES) {
+      const events = history(size, scenario.spacingMs(size));
+      const runs = size >= 100_000 ? 7 : 31;
+      // Alternate the two measurements so that both see the same machine state.
+      const floor: number[] = [];
+      const evaluate: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        floor.push(medianMs(runs, () => (sink += floorPass(events))));
+        evaluate.push(medianMs(runs, () => (sink += engine.evaluate(events).length)));
+      }
+      const floorMs = Math.min(...floor);
+      const evaluateMs = Math.min(...evaluate);
+      const ratio = evaluateMs / floorMs;
+      ratios.push(ratio);
+      print(
+        `${String(size).padStart(9)}  ${floorMs.toFixed(3).padStart(9)}  ${evaluateMs.toFixed(3).padStart(12)}  ${ratio.toFixed(2).padStart(14)}x`,
+      );
     }
-    const floorMs = Math.min(...floor);
-    const evaluateMs = Math.min(...evaluate);
-    const ratio = evaluateMs / floorMs;
-    ratios.push(ratio);
+    const last = SIZES[SIZES.length - 1]!;
     print(
-      `${String(size).padStart(7)}  ${floorMs.toFixed(3).padStart(9)}  ${evaluateMs.toFixed(3).padStart(12)}  ${ratio.toFixed(2).padStart(15)}x`,
+      `  ratio at ${last} events: ${ratios[ratios.length - 1]!.toFixed(2)}x (target at most 5x); ` +
+        `growth ${SIZES[0]} -> ${last}: ${(ratios[ratios.length - 1]! / ratios[0]!).toFixed(2)}x (target flat, about 1x or less)`,
     );
   }
-  print(`ratio growth ${SIZES[0]} -> ${SIZES[SIZES.length - 1]} events: ${(ratios[ratios.length - 1]! / ratios[0]!).toFixed(2)}x (target: at most 5x floor at ${SIZES[SIZES.length - 1]}, flat growth)`);
   if (sink < 0) print(String(sink));
 }

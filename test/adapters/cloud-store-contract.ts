@@ -89,14 +89,14 @@ export function describeCloudStoreContract(name: string, open: () => Promise<Con
         ...data,
         list: [1, 'two', false, null, { deep: at }],
       });
-      const when = first.data?.when;
-      expect(when).toBeInstanceOf(StoreTimestamp);
-      expect((when as StoreTimestamp).toDate().toISOString()).toBe('2026-03-04T05:06:07.089Z');
-      expect(((first.data?.map as StoreData).list as StoreTimestamp[])[0]).toBeInstanceOf(StoreTimestamp);
+      const stored = first.data as StoreData;
+      expect(stored.when).toBeInstanceOf(StoreTimestamp);
+      expect((stored.when as StoreTimestamp).toDate().toISOString()).toBe('2026-03-04T05:06:07.089Z');
+      expect(((stored.map as StoreData).list as StoreTimestamp[])[0]).toBeInstanceOf(StoreTimestamp);
 
-      (first.data?.list as unknown[]).length = 0;
+      (stored.list as unknown[]).length = 0;
       const second = await store.get(device);
-      expect((second.data?.list as unknown[]).length).toBe(5);
+      expect((second.data as StoreData).list).toHaveLength(5);
     });
 
     it('queries with four equality filters, combined with AND', async () => {
@@ -147,7 +147,10 @@ export function describeCloudStoreContract(name: string, open: () => Promise<Con
         limit: 2,
       });
       expect(results).toHaveLength(2);
-      const none = await store.query({ collection: 'devices', where: [{ field: 'installationId', value: 'x' }] });
+      const none = await store.query({
+        collection: 'devices',
+        where: [{ field: 'installationId', value: 'x' }],
+      });
       expect(none).toEqual([]);
     });
 
@@ -229,10 +232,7 @@ export function describeCloudStoreContract(name: string, open: () => Promise<Con
       ['an empty document id', (s: CloudStore) => s.setMerge(documentRef('devices', ''), { a: 1 })],
       ['an undefined value', (s: CloudStore) => s.setMerge(device, { a: undefined } as unknown as StoreData)],
       ['a list inside a list', (s: CloudStore) => s.setMerge(device, { a: [[1]] })],
-      [
-        'a query limit of zero',
-        (s: CloudStore) => s.query({ collection: 'devices', where: [], limit: 0 }),
-      ],
+      ['a query limit of zero', (s: CloudStore) => s.query({ collection: 'devices', where: [], limit: 0 })],
     ])('refuses %s with "invalid-argument"', async (_case, call) => {
       const error = await call(store).then(
         () => undefined,

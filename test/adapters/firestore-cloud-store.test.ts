@@ -7,12 +7,15 @@
  */
 import { setLogLevel } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { FirestoreCloudClient, parseEmulatorHost } from '../../src/adapters/firestore/firestore-cloud-client.js';
+import {
+  FirestoreCloudClient,
+  parseEmulatorHost,
+} from '../../src/adapters/firestore/firestore-cloud-client.js';
 import { FirestoreCloudMessaging } from '../../src/adapters/firestore/firestore-cloud-messaging.js';
 import { FirestoreCloudStore } from '../../src/adapters/firestore/firestore-cloud-store.js';
 import { toCloudStoreError } from '../../src/adapters/firestore/firestore-errors.js';
-import { CloudStoreError, documentRef } from '../../src/agent/platform/cloud-store.js';
 import { DEFAULT_BUILD_CONFIGURATION } from '../../src/agent/platform/cloud-config.js';
+import { CloudStoreError, documentRef } from '../../src/agent/platform/cloud-store.js';
 import { describeCloudStoreContract } from './cloud-store-contract.js';
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST?.trim() || undefined;
@@ -41,7 +44,10 @@ function isolatedClient(): FirestoreCloudClient {
   opened += 1;
   const name = `contract-${runId}-${opened}`;
   return new FirestoreCloudClient({
-    firebaseOptions: { ...DEFAULT_BUILD_CONFIGURATION.firebaseOptions, projectId: `demo-navu-${runId}-${opened}` },
+    firebaseOptions: {
+      ...DEFAULT_BUILD_CONFIGURATION.firebaseOptions,
+      projectId: `demo-navu-${runId}-${opened}`,
+    },
     appName: name,
     ...(emulatorHost === undefined ? {} : { emulatorHost }),
   });
@@ -102,7 +108,10 @@ describe('Firestore error mapping', () => {
   it.each([
     [{ name: 'FirebaseError', code: 'permission-denied', message: 'no' }, 'permission-denied'],
     [{ name: 'FirebaseError', code: 'unavailable', message: 'offline' }, 'unavailable'],
-    [{ name: 'FirebaseError', code: 'auth/network-request-failed', message: 'net' }, 'network-request-failed'],
+    [
+      { name: 'FirebaseError', code: 'auth/network-request-failed', message: 'net' },
+      'network-request-failed',
+    ],
     [{ name: 'FirebaseError', code: 'out-of-range', message: 'odd' }, 'unknown'],
     [new TypeError('fetch failed'), 'network-request-failed'],
     [Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }), 'network-request-failed'],

@@ -45,7 +45,9 @@ describe('MemoryCloudStore fault switches', () => {
   it('fails the next call of any operation when none is named', async () => {
     const store = new MemoryCloudStore();
     store.failNext(1, 'internal');
-    await expect(store.query({ collection: 'devices', where: [] })).rejects.toMatchObject({ code: 'internal' });
+    await expect(store.query({ collection: 'devices', where: [] })).rejects.toMatchObject({
+      code: 'internal',
+    });
     await expect(store.get(device)).resolves.toMatchObject({ exists: false });
   });
 
@@ -142,7 +144,9 @@ describe('MemoryCloudStore fault switches', () => {
     nested.inner.value = 2;
     const read = (await store.get(device)).data as { nested: { inner: { value: number } } };
     read.nested.inner.value = 3;
-    (store.writes[0]?.data as { nested: { inner: { value: number } } }).nested.inner.value = 4;
+    (
+      (store.writes[0] as MemoryStoreWrite).data as { nested: { inner: { value: number } } }
+    ).nested.inner.value = 4;
     expect(store.peek(device)).toEqual({ nested: { inner: { value: 1 } } });
   });
 
@@ -150,7 +154,9 @@ describe('MemoryCloudStore fault switches', () => {
     const store = new MemoryCloudStore();
     const batch = store.batch();
     await batch.commit();
-    expect(() => batch.setMerge(device, { a: 1 })).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    expect(() => batch.setMerge(device, { a: 1 })).toThrow(
+      expect.objectContaining({ code: 'failed-precondition' }),
+    );
   });
 });
 

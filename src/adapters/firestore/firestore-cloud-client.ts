@@ -64,7 +64,9 @@ export class FirestoreCloudClient implements CloudClient {
         appId: firebaseOptions.appId,
         projectId: firebaseOptions.projectId,
         messagingSenderId: firebaseOptions.messagingSenderId,
-        ...(firebaseOptions.storageBucket === undefined ? {} : { storageBucket: firebaseOptions.storageBucket }),
+        ...(firebaseOptions.storageBucket === undefined
+          ? {}
+          : { storageBucket: firebaseOptions.storageBucket }),
         ...(firebaseOptions.authDomain === undefined ? {} : { authDomain: firebaseOptions.authDomain }),
       },
       this.appName,

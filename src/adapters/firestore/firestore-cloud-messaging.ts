@@ -7,7 +7,11 @@
  */
 import { getMessaging, getToken, isSupported, type Messaging, onMessage } from 'firebase/messaging';
 import type { CloudMessage, CloudMessaging } from '../../agent/platform/cloud-store.js';
-import { type EventStream, EventStreamController, type Subscription } from '../../agent/platform/event-stream.js';
+import {
+  type EventStream,
+  EventStreamController,
+  type Subscription,
+} from '../../agent/platform/event-stream.js';
 import type { FirestoreCloudClient } from './firestore-cloud-client.js';
 
 export interface FirestoreCloudMessagingOptions {

@@ -7,16 +7,16 @@
  */
 import {
   collection,
-  doc,
   type DocumentReference,
-  type DocumentSnapshot as SdkSnapshot,
+  doc,
   type Firestore,
   getDoc,
   getDocs,
   limit,
-  query,
   type QueryConstraint,
+  query,
   runTransaction,
+  type DocumentSnapshot as SdkSnapshot,
   setDoc,
   where,
   writeBatch,
@@ -88,7 +88,9 @@ export class FirestoreCloudStore implements CloudStore {
 
   query(spec: QuerySpec): Promise<readonly DocumentSnapshot[]> {
     return mapped(async () => {
-      const constraints: QueryConstraint[] = spec.where.map((filter) => where(filter.field, '==', filter.value));
+      const constraints: QueryConstraint[] = spec.where.map((filter) =>
+        where(filter.field, '==', filter.value),
+      );
       if (spec.limit !== undefined) constraints.push(limit(spec.limit));
       const result = await getDocs(query(collection(this.db(), spec.collection), ...constraints));
       return result.docs.map((snapshot) => toSnapshot(documentRef(spec.collection, snapshot.id), snapshot));

@@ -8,8 +8,8 @@
  * reports invalid data (undefined, nested lists) with its own error.
  */
 import { Bytes, DocumentReference, GeoPoint, Timestamp, VectorValue } from 'firebase/firestore';
-import { type StoreData, StoreTimestamp, type StoreValue } from '../../agent/platform/cloud-store.js';
 import { isJsonMap } from '../../agent/core/values.js';
+import { type StoreData, StoreTimestamp, type StoreValue } from '../../agent/platform/cloud-store.js';
 
 export type SdkData = { [key: string]: unknown };
 

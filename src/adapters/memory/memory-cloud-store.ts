@@ -13,7 +13,7 @@
  * asked for). Slowness applies to top-level calls only, not to reads inside
  * a transaction.
  */
-import { type Timers, delay } from '../../agent/platform/clock.js';
+import { delay, type Timers } from '../../agent/platform/clock.js';
 import {
   type CloudStore,
   CloudStoreError,
@@ -204,7 +204,10 @@ export class MemoryCloudStore implements CloudStore {
       }
     }
     if (spec.limit !== undefined && !(Number.isInteger(spec.limit) && spec.limit > 0)) {
-      throw new CloudStoreError('invalid-argument', `A query limit must be a positive integer, not ${spec.limit}.`);
+      throw new CloudStoreError(
+        'invalid-argument',
+        `A query limit must be a positive integer, not ${spec.limit}.`,
+      );
     }
     await this.enter('query');
     const results: DocumentSnapshot[] = [];

@@ -3,6 +3,8 @@
  * agent can observe: the same accepted value types, the same document id
  * rules, and the deep merge of `set(..., { merge: true })`.
  */
+
+import { isJsonMap } from '../../agent/core/values.js';
 import {
   CloudStoreError,
   type DocumentRef,
@@ -11,7 +13,6 @@ import {
   StoreTimestamp,
   type StoreValue,
 } from '../../agent/platform/cloud-store.js';
-import { isJsonMap } from '../../agent/core/values.js';
 
 /** A stored document's fields; only the store itself mutates these. */
 export type MutableStoreData = { [key: string]: StoreValue };

@@ -224,6 +224,11 @@ const ISO_DATE_TIME =
  * without a zone is local time.
  */
 export function parseIsoDateTime(text: string): IsoDateTime | undefined {
+  if (isCanonicalUtcText(text)) {
+    // The form `toISOString` writes, by far the most common: the platform parser is exact for it.
+    const epochMs = Date.parse(text);
+    if (!Number.isNaN(epochMs)) return { epochMs, wallMs: epochMs, zoned: true };
+  }
   const match = ISO_DATE_TIME.exec(text.trim());
   if (!match) return undefined;
   const year = Number(match[1]);
@@ -244,6 +249,20 @@ export function parseIsoDateTime(text: string): IsoDateTime | undefined {
     match[9] === undefined ? 0 : (match[9] === '-' ? -1 : 1) * (Number(match[10]) * 60 + Number(match[11] ?? 0));
   return { epochMs: wallMs - offsetMinutes * 60_000, wallMs, zoned: true };
 }
+
+/** "YYYY-MM-DDTHH:MM:SS.sssZ" exactly. */
+function isCanonicalUtcText(text: string): boolean {
+  if (text.length !== 24 || text[23] !== 'Z') return false;
+  for (let i = 0; i < 23; i++) {
+    const code = text.charCodeAt(i);
+    const expected = CANONICAL_SEPARATORS[i];
+    if (expected === undefined ? code < 48 || code > 57 : text[i] !== expected) return false;
+  }
+  return true;
+}
+
+/** Separator expected at each position of the canonical form; digits elsewhere. */
+const CANONICAL_SEPARATORS: Readonly<Record<number, string>> = { 4: '-', 7: '-', 10: 'T', 13: ':', 16: ':', 19: '.' };
 
 /** Milliseconds of a calendar time read as UTC or as local time; years 0-99 stay as written. */
 function calendarMs(

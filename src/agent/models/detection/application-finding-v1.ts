@@ -1,3 +1,4 @@
+import { frozenList } from './frozen-list.js';
 import type { JsonMap } from '../../core/values.js';
 import type { InstalledApp } from '../installed-app.js';
 import type { MobileSeverity } from './mobile-severity.js';
@@ -28,8 +29,8 @@ export class ApplicationFindingV1 implements ApplicationFindingV1Fields {
     this.categories = Object.freeze([...new Set(fields.categories)]);
     this.severity = fields.severity;
     this.confidence = fields.confidence;
-    this.reasons = Object.freeze([...fields.reasons]);
-    this.intelligenceIds = Object.freeze([...fields.intelligenceIds]);
+    this.reasons = frozenList(fields.reasons);
+    this.intelligenceIds = frozenList(fields.intelligenceIds);
     this.detectedAt = fields.detectedAt;
   }
 

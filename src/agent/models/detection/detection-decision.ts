@@ -1,3 +1,4 @@
+import { frozenList } from './frozen-list.js';
 import type { JsonMap } from '../../core/values.js';
 import type { MobileSeverity } from './mobile-severity.js';
 import type { SecuritySignal } from './security-signal.js';
@@ -32,8 +33,8 @@ export class DetectionDecision implements DetectionDecisionFields {
     this.explanation = fields.explanation;
     this.severity = fields.severity;
     this.confidence = fields.confidence;
-    this.signals = Object.freeze([...fields.signals]);
-    this.actions = Object.freeze([...fields.actions]);
+    this.signals = frozenList(fields.signals);
+    this.actions = frozenList(fields.actions);
     this.timestamp = fields.timestamp;
     this.deduplicationKey = fields.deduplicationKey;
   }
@@ -81,9 +82,9 @@ export class ChainDecision implements ChainDecisionFields {
     this.title = fields.title;
     this.severity = fields.severity;
     this.confidence = fields.confidence;
-    this.signals = Object.freeze([...fields.signals]);
+    this.signals = frozenList(fields.signals);
     this.recommendation = fields.recommendation;
-    this.actions = Object.freeze([...fields.actions]);
+    this.actions = frozenList(fields.actions);
     this.timestamp = fields.timestamp;
   }
 

@@ -1,3 +1,4 @@
+import { frozenList } from './frozen-list.js';
 import type { JsonMap } from '../../core/values.js';
 import type { ChainDecision, DetectionDecision } from './detection-decision.js';
 import type { Incident } from './incident.js';
@@ -19,9 +20,9 @@ export class DetectionEngineResult {
     incidents: readonly Incident[],
     score: SecurityScoreResult,
   ) {
-    this.decisions = Object.freeze([...decisions]);
-    this.chainDecisions = Object.freeze([...chainDecisions]);
-    this.incidents = Object.freeze([...incidents]);
+    this.decisions = frozenList(decisions);
+    this.chainDecisions = frozenList(chainDecisions);
+    this.incidents = frozenList(incidents);
     this.score = score;
   }
 

@@ -1,3 +1,4 @@
+import { frozenList } from './frozen-list.js';
 import type { JsonMap } from '../../core/values.js';
 import { inMinutes } from './detection-window.js';
 import type { MobileSeverity } from './mobile-severity.js';
@@ -50,12 +51,12 @@ export class DetectionRule implements DetectionRuleFields {
     this.category = fields.category;
     this.severity = fields.severity;
     this.confidence = fields.confidence;
-    this.requiredSignals = Object.freeze([...fields.requiredSignals]);
-    this.excludedSignals = Object.freeze([...fields.excludedSignals]);
+    this.requiredSignals = frozenList(fields.requiredSignals);
+    this.excludedSignals = frozenList(fields.excludedSignals);
     this.window = fields.window;
     this.recommendation = fields.recommendation;
     this.parentMessage = fields.parentMessage;
-    this.actions = Object.freeze([...fields.actions]);
+    this.actions = frozenList(fields.actions);
     this.enabled = fields.enabled;
     this.minCount = fields.minCount;
     this.distinctApps = fields.distinctApps;

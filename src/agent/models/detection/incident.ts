@@ -1,3 +1,4 @@
+import { frozenList } from './frozen-list.js';
 import {
   dateFrom,
   isJsonMap,
@@ -73,16 +74,16 @@ export class Incident implements IncidentFields {
     this.category = fields.category;
     this.severity = fields.severity;
     this.confidence = fields.confidence;
-    this.ruleIds = Object.freeze([...fields.ruleIds]);
-    this.chainIds = Object.freeze([...fields.chainIds]);
-    this.eventIds = Object.freeze([...fields.eventIds]);
-    this.findingIds = Object.freeze([...fields.findingIds]);
-    this.affectedApplications = Object.freeze([...fields.affectedApplications]);
+    this.ruleIds = frozenList(fields.ruleIds);
+    this.chainIds = frozenList(fields.chainIds);
+    this.eventIds = frozenList(fields.eventIds);
+    this.findingIds = frozenList(fields.findingIds);
+    this.affectedApplications = frozenList(fields.affectedApplications);
     this.firstSeen = fields.firstSeen;
     this.lastSeen = fields.lastSeen;
-    this.timeline = Object.freeze([...fields.timeline]);
+    this.timeline = frozenList(fields.timeline);
     this.status = fields.status;
-    this.recommendedActions = Object.freeze([...fields.recommendedActions]);
+    this.recommendedActions = frozenList(fields.recommendedActions);
     this.parentDecision = fields.parentDecision;
     this.resolution = fields.resolution;
     this.deduplicationKey = fields.deduplicationKey;

@@ -1,3 +1,4 @@
+import { frozenList } from './frozen-list.js';
 import type { JsonMap } from '../../core/values.js';
 
 export interface SecurityScoreExplanationFields {
@@ -24,12 +25,12 @@ export class SecurityScoreExplanation implements SecurityScoreExplanationFields 
   readonly label: string;
 
   constructor(fields: SecurityScoreExplanationFields) {
-    this.reasons = Object.freeze([...fields.reasons]);
-    this.unscoredIncidents = Object.freeze([...fields.unscoredIncidents]);
-    this.suppressedReasons = Object.freeze([...fields.suppressedReasons]);
+    this.reasons = frozenList(fields.reasons);
+    this.unscoredIncidents = frozenList(fields.unscoredIncidents);
+    this.suppressedReasons = frozenList(fields.suppressedReasons);
     this.deductionByIncident = new Map(fields.deductionByIncident);
-    this.capsApplied = Object.freeze([...fields.capsApplied]);
-    this.feedbackNotes = Object.freeze([...fields.feedbackNotes]);
+    this.capsApplied = frozenList(fields.capsApplied);
+    this.feedbackNotes = frozenList(fields.feedbackNotes);
     this.score = fields.score;
     this.label = fields.label;
   }

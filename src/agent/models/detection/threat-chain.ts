@@ -1,3 +1,4 @@
+import { frozenList } from './frozen-list.js';
 import type { JsonMap } from '../../core/values.js';
 import { inMinutes } from './detection-window.js';
 import type { MobileSeverity } from './mobile-severity.js';
@@ -33,12 +34,12 @@ export class ThreatChain implements ThreatChainFields {
     this.id = fields.id;
     this.name = fields.name;
     this.description = fields.description;
-    this.orderedSignals = Object.freeze([...fields.orderedSignals]);
+    this.orderedSignals = frozenList(fields.orderedSignals);
     this.window = fields.window;
     this.severity = fields.severity;
     this.confidence = fields.confidence;
     this.recommendation = fields.recommendation;
-    this.actions = Object.freeze([...fields.actions]);
+    this.actions = frozenList(fields.actions);
     this.enabled = fields.enabled;
   }
 

@@ -5,8 +5,9 @@
  * connectivity record, logged at every transition. When it gives up it
  * fails with the operation's own error (or the time-out).
  */
+
+import { type Clock, delay, TimeoutError, type Timers, withTimeout } from '../../platform/clock.js';
 import { CloudStoreError } from '../../platform/cloud-store.js';
-import { type Clock, delay, type Timers, TimeoutError, withTimeout } from '../../platform/clock.js';
 import type { Random } from '../../platform/random.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
 import {

@@ -4,8 +4,9 @@
  * operation, so the record starts `unknown` and ends `online` or in one of
  * the failure states.
  */
-import { CloudStoreError } from '../../platform/cloud-store.js';
+
 import type { Clock } from '../../platform/clock.js';
+import { CloudStoreError } from '../../platform/cloud-store.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
 import type { SecurityAgentService } from '../native/security-agent-service.js';
 import {

@@ -77,19 +77,18 @@ export class TimedEvents {
 
   /** The events inside the window whose type is one of the given types, in input order. */
   eventsOfTypes(types: Iterable<string>, windowMs: number): SecurityEvent[] {
-    const positions: number[] = [];
-    let contributors = 0;
+    const runs: number[][] = [];
     for (const type of new Set(types)) {
       const bucket = this.buckets.get(type);
       if (bucket === undefined || bucket.minDistance > windowMs) continue;
-      contributors++;
+      const run: number[] = [];
       for (const position of bucket.positions) {
-        if (this.distances[position]! <= windowMs) positions.push(position);
+        if (this.distances[position]! <= windowMs) run.push(position);
       }
+      runs.push(run);
     }
-    // Each bucket is ascending already; only a mix of buckets needs ordering.
-    if (contributors > 1) positions.sort((a, b) => a - b);
-    return positions.map((position) => this.events[position]!);
+    // Each run is ascending already; a merge keeps the whole linear in its size.
+    return mergeAscending(runs).map((position) => this.events[position]!);
   }
 
   /** The first event inside the window, if any. */
@@ -98,6 +97,28 @@ export class TimedEvents {
       if (this.distances[position]! <= windowMs) return this.events[position];
     }
     return undefined;
+  }
+}
+
+/** Merges ascending runs of distinct positions into one ascending list. */
+function mergeAscending(runs: readonly number[][]): number[] {
+  if (runs.length === 0) return [];
+  if (runs.length === 1) return runs[0]!;
+  const heads = new Array<number>(runs.length).fill(0);
+  const merged: number[] = [];
+  for (;;) {
+    let best = -1;
+    let bestPosition = Number.POSITIVE_INFINITY;
+    for (let run = 0; run < runs.length; run++) {
+      const position = runs[run]![heads[run]!];
+      if (position !== undefined && position < bestPosition) {
+        best = run;
+        bestPosition = position;
+      }
+    }
+    if (best < 0) return merged;
+    merged.push(bestPosition);
+    heads[best]!++;
   }
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime, MemoryLogger } from '../../../../src/adapters/fake/fake-time.js';
+import { SecurityAgentSnapshot } from '../../../../src/agent/models/security-agent-snapshot.js';
 import { TimeoutError } from '../../../../src/agent/platform/clock.js';
 import { CloudStoreError } from '../../../../src/agent/platform/cloud-store.js';
 import type { Random } from '../../../../src/agent/platform/random.js';
-import { SecurityAgentSnapshot } from '../../../../src/agent/models/security-agent-snapshot.js';
 import {
   FIREBASE_OPERATION_TIMEOUT_MS,
   FirebaseRetry,
@@ -71,7 +71,10 @@ async function settle<T>(time: FakeTime, run: Promise<T>): Promise<{ value?: T; 
 describe('FirebaseRetry.run', () => {
   it('yields the result of a first successful attempt and ends online', async () => {
     const { time, logger, retry } = setUp();
-    const outcome = await settle(time, retry.run(async () => 'done', 'child.test.op', { identity }));
+    const outcome = await settle(
+      time,
+      retry.run(async () => 'done', 'child.test.op', { identity }),
+    );
     expect(outcome.value).toBe('done');
     expect(logger.entries.map((entry) => entry.fields.state)).toEqual(['checking', 'online']);
     expect(logger.entries[1]).toEqual({
@@ -122,7 +125,13 @@ describe('FirebaseRetry.run', () => {
     expect(startedAt).toEqual([0, limit + 2000, 2 * limit + 2000 + 5349, 3 * limit + 2000 + 5349 + 10_120]);
     expect(random.bounds).toEqual([350, 350, 350]);
     const retries = logger.entries.filter((entry) => entry.fields.state === 'recovering');
-    expect(retries.map((entry) => [entry.fields.retryCount, entry.fields.nextRetryTime, entry.fields.lastErrorCode])).toEqual([
+    expect(
+      retries.map((entry) => [
+        entry.fields.retryCount,
+        entry.fields.nextRetryTime,
+        entry.fields.lastErrorCode,
+      ]),
+    ).toEqual([
       [1, new Date(start + limit + 2000).toISOString(), null],
       [2, new Date(start + 2 * limit + 2000 + 5349).toISOString(), null],
       [3, new Date(start + 3 * limit + 2000 + 5349 + 10_120).toISOString(), null],
@@ -208,7 +217,10 @@ describe('FirebaseRetry.run', () => {
 
   it('asks the security agent about the VPN only when the caller does not say', async () => {
     const asked = setUp({ vpnConnected: true });
-    await settle(asked.time, asked.retry.run(async () => 1, 'child.test.op'));
+    await settle(
+      asked.time,
+      asked.retry.run(async () => 1, 'child.test.op'),
+    );
     expect(asked.agent.loads).toBe(1);
 
     const told = setUp({ vpnConnected: true });

@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime, MemoryLogger } from '../../../../src/adapters/fake/fake-time.js';
-import { CloudStoreError } from '../../../../src/agent/platform/cloud-store.js';
 import { SecurityAgentSnapshot } from '../../../../src/agent/models/security-agent-snapshot.js';
+import { CloudStoreError } from '../../../../src/agent/platform/cloud-store.js';
 import { FirebaseConnectivityService } from '../../../../src/agent/services/observability/firebase-connectivity-service.js';
 
 function service(loadSnapshot: () => Promise<SecurityAgentSnapshot>) {
   const time = new FakeTime('2026-05-01T10:00:00.000Z');
   const logger = new MemoryLogger();
-  return { time, logger, connectivity: new FirebaseConnectivityService(logger, { loadSnapshot }, time, 'demo-navu') };
+  return {
+    time,
+    logger,
+    connectivity: new FirebaseConnectivityService(logger, { loadSnapshot }, time, 'demo-navu'),
+  };
 }
 
 const connected = async () =>
