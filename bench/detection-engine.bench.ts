@@ -28,10 +28,10 @@ const CATEGORY_BY_TYPE: Readonly<Record<string, string>> = {
   accessibilityServiceEnabled: 'Accessibility',
 };
 
-function signalsOf(count: number, typeAt: (index: number) => string): SecuritySignal[] {
+function signalsOf(count: number, typeOf: (random: SeededRandom) => string): SecuritySignal[] {
   const random = new SeededRandom(count);
   return Array.from({ length: count }, (_, index) => {
-    const signalType = typeAt(index);
+    const signalType = typeOf(random);
     return new SecuritySignal({
       id: `bench-${index}`,
       familyId: 'family',
@@ -101,12 +101,12 @@ export async function runBenchmark(print: (line: string) => void): Promise<void>
   const engine = new MobileDetectionEngine(catalog);
   const types = [...new Set(catalog.singleSignalRules.flatMap((rule) => rule.requiredSignals))];
   const scenarios = [
-    { name: 'mixed types', typeAt: (index: number) => types[(index * 7) % types.length]! },
-    { name: 'one type (applicationInstalled)', typeAt: () => 'applicationInstalled' },
+    { name: 'mixed types', typeOf: (random: SeededRandom) => types[random.nextInt(types.length)]! },
+    { name: 'one type (applicationInstalled)', typeOf: () => 'applicationInstalled' },
   ];
 
   // Warm up both paths so the first measured size does not pay for compilation.
-  const warm = signalsOf(1_000, scenarios[0]!.typeAt);
+  const warm = signalsOf(1_000, scenarios[0]!.typeOf);
   for (let i = 0; i < 20; i++) engine.evaluate(warm);
   naiveSingleSignalMatches(catalog.singleSignalRules, warm.slice(0, 200));
 
@@ -116,7 +116,7 @@ export async function runBenchmark(print: (line: string) => void): Promise<void>
     print('  signals   engine ms   naive ms   naive/engine   engine µs/signal   naive µs/signal');
     const perSignal = new Map<number, number>();
     for (const size of SIZES) {
-      const signals = signalsOf(size, scenario.typeAt);
+      const signals = signalsOf(size, scenario.typeOf);
       const engineMs = timePerCall(() => engine.evaluate(signals));
       const naiveMs = timePerCall(() => naiveSingleSignalMatches(catalog.singleSignalRules, signals));
       perSignal.set(size, engineMs / size);

@@ -2,7 +2,28 @@ import type { CliCommand, CliIo } from './cli-io.js';
 import { CliUsageError } from './cli-io.js';
 
 /** The `navu` command: one sub-command per job, each in src/cli/commands. */
-const commands: Record<string, { readonly summary: string; readonly load: () => Promise<CliCommand> }> = {};
+const commands: Record<string, { readonly summary: string; readonly load: () => Promise<CliCommand> }> = {
+  start: {
+    summary: 'run the agent on a simulated phone and the in-memory cloud',
+    load: async () => (await import('./commands/start.js')).run,
+  },
+  rules: {
+    summary: 'evaluate the protection rules over exported events (--events FILE [--now ISO-8601])',
+    load: async () => (await import('./commands/rules.js')).run,
+  },
+  catalog: {
+    summary: 'print a mobile detection catalogue as JSON (single | correlation | chains)',
+    load: async () => (await import('./commands/catalog.js')).run,
+  },
+  detect: {
+    summary: 'run the mobile detection engine over a JSON array of signals (--signals FILE)',
+    load: async () => (await import('./commands/detect.js')).run,
+  },
+  classify: {
+    summary: 'classify host app maps against the application intelligence table (--apps FILE)',
+    load: async () => (await import('./commands/classify.js')).run,
+  },
+};
 
 function usage(): string {
   const lines = ['usage: navu <command> [options]', '', 'commands:'];

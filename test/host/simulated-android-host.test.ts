@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../src/adapters/fake/fake-time.js';
-import { EMPTY_NATIVE_MAP, INSTALLED_APPS_METHOD, NativeBridge } from '../../src/agent/core/native/native-bridge.js';
+import {
+  EMPTY_NATIVE_MAP,
+  INSTALLED_APPS_METHOD,
+  NativeBridge,
+} from '../../src/agent/core/native/native-bridge.js';
 import { NativeChannelError } from '../../src/agent/platform/native-channel.js';
 import { CodecError } from '../../src/host/codec.js';
-import { ALL_METHODS, SIMULATED_HOST_METHODS } from '../../src/host/simulated-native-channel.js';
 import { SimulatedAndroidHost } from '../../src/host/simulated-android-host.js';
+import { ALL_METHODS, SIMULATED_HOST_METHODS } from '../../src/host/simulated-native-channel.js';
 
 function setup(configure?: (host: SimulatedAndroidHost) => void) {
   const time = new FakeTime('2026-03-01T10:00:00.000Z');
@@ -23,7 +27,11 @@ function managed(host: SimulatedAndroidHost): void {
 describe('SimulatedAndroidHost replies through the bridge', () => {
   const queries: [string, (bridge: NativeBridge) => Promise<unknown>, string[]][] = [
     ['getUsageStats', (b) => b.getUsageStats(), ['granted', 'lastActiveApp', 'recentApps']],
-    ['getNotificationListenerState', (b) => b.getNotificationListenerState(), ['granted', 'enabledListeners']],
+    [
+      'getNotificationListenerState',
+      (b) => b.getNotificationListenerState(),
+      ['granted', 'enabledListeners'],
+    ],
     ['getAccessibilityState', (b) => b.getAccessibilityState(), ['enabled', 'services']],
     ['getVpnState', (b) => b.getVpnState(), ['connected', 'vpnName', 'vpnPackageName', 'lastChangeTime']],
     ['getDeviceAdminState', (b) => b.getDeviceAdminState(), ['enabled']],
@@ -111,13 +119,21 @@ describe('SimulatedAndroidHost replies through the bridge', () => {
         'protectionServiceState',
       ],
     ],
-    ['getEnforcementCapabilities', (b) => b.getEnforcementCapabilities(), ['vpnLockdown', 'suspendApplication']],
+    [
+      'getEnforcementCapabilities',
+      (b) => b.getEnforcementCapabilities(),
+      ['vpnLockdown', 'suspendApplication'],
+    ],
     ['verifyPackageRemoved', (b) => b.verifyPackageRemoved('com.duolingo'), ['removed']],
     ['openVpnSettings', (b) => b.openVpnSettings(), []],
     ['openNetworkSettings', (b) => b.openNetworkSettings(), []],
     ['requestDeviceAdminActivation', (b) => b.requestDeviceAdminActivation(), ['resultMessage']],
     ['scheduleBackgroundSync', (b) => b.scheduleBackgroundSync(true, 'native_security_event'), ['scheduled']],
-    ['startProtectionService', (b) => b.startProtectionService('protected_screen_startup'), ['serviceRunning']],
+    [
+      'startProtectionService',
+      (b) => b.startProtectionService('protected_screen_startup'),
+      ['serviceRunning'],
+    ],
   ];
 
   it.each(queries)('%s answers a map with its keys', async (_method, call, keys) => {
@@ -128,7 +144,9 @@ describe('SimulatedAndroidHost replies through the bridge', () => {
   });
 
   it('answers the telemetry capability matrix and nested maps in the shapes the agent reads', async () => {
-    const { bridge } = setup((host) => host.setDiagnostics({ encryptionActive: false, unknownSourcesAllowed: true }));
+    const { bridge } = setup((host) =>
+      host.setDiagnostics({ encryptionActive: false, unknownSourcesAllowed: true }),
+    );
     const telemetry = await bridge.getSecurityTelemetry();
     expect(telemetry.capabilityMatrix).toContainEqual(
       expect.objectContaining({ capability: 'Android Version', status: 'available' }),
@@ -148,7 +166,11 @@ describe('SimulatedAndroidHost replies through the bridge', () => {
     expect((await bridge.getAccessibilityState()).enabled).toBe(false);
     expect((await bridge.getVpnState()).connected).toBe(false);
     expect((await bridge.getDeviceAdminState()).enabled).toBe(false);
-    expect(await bridge.getDiagnostics()).toMatchObject({ developerMode: false, usbDebugging: false, rootDetected: false });
+    expect(await bridge.getDiagnostics()).toMatchObject({
+      developerMode: false,
+      usbDebugging: false,
+      rootDetected: false,
+    });
   });
 
   it('reports permission and VPN states as they are set', async () => {
@@ -240,7 +262,9 @@ describe('SimulatedNativeChannel arguments', () => {
 
   it('fails an unknown method as a missing implementation', async () => {
     const { host } = setup();
-    await expect(host.channel.invoke('getSomethingElse')).rejects.toMatchObject({ kind: 'missingImplementation' });
+    await expect(host.channel.invoke('getSomethingElse')).rejects.toMatchObject({
+      kind: 'missingImplementation',
+    });
   });
 
   it('refuses a value the codec cannot carry', async () => {
@@ -249,7 +273,7 @@ describe('SimulatedNativeChannel arguments', () => {
   });
 
   it('answers copies, so a caller cannot change the model through a reply', async () => {
-    const { host, bridge } = setup();
+    const { bridge } = setup();
     const apps = await bridge.getInstalledApps();
     (apps[0] as Record<string, unknown>).appName = 'changed';
     expect((await bridge.getInstalledApps())[0]?.appName).not.toBe('changed');
@@ -412,14 +436,19 @@ describe('SimulatedAndroidHost enforcement', () => {
     ]) {
       expect(result).toMatchObject({ status: 'unsupported', errorCode: 'device_owner_required' });
     }
-    expect(await bridge.lockNow()).toMatchObject({ status: 'unsupported', errorCode: 'device_admin_required' });
+    expect(await bridge.lockNow()).toMatchObject({
+      status: 'unsupported',
+      errorCode: 'device_admin_required',
+    });
   });
 
   it('suspends and unsuspends an installed package in device owner mode', async () => {
     const { host, bridge } = setup(managed);
     expect((await bridge.suspendPackage('com.duolingo')).completed).toBe(true);
     expect(host.app('com.duolingo')?.suspended).toBe(true);
-    expect((await bridge.getInstalledApps()).find((a) => a.packageName === 'com.duolingo')?.isSuspended).toBe(true);
+    expect((await bridge.getInstalledApps()).find((a) => a.packageName === 'com.duolingo')?.isSuspended).toBe(
+      true,
+    );
     expect((await bridge.unsuspendPackage('com.duolingo')).completed).toBe(true);
     expect(host.app('com.duolingo')?.suspended).toBe(false);
     expect(await bridge.suspendPackage('com.not.installed')).toMatchObject({
@@ -470,7 +499,11 @@ describe('SimulatedAndroidHost enforcement', () => {
 describe('SimulatedAndroidHost snapshot', () => {
   it('restores the whole model from its JSON', async () => {
     const { time, host } = setup(managed);
-    host.installApp({ packageName: 'com.example.vpn', appName: 'Fast VPN', permissions: ['android.permission.BIND_VPN_SERVICE'] });
+    host.installApp({
+      packageName: 'com.example.vpn',
+      appName: 'Fast VPN',
+      permissions: ['android.permission.BIND_VPN_SERVICE'],
+    });
     host.setPackageRestrictions('com.example.vpn', { suspended: true, uninstallBlocked: true });
     host.setVpnConnected(true, { vpnName: 'Fast VPN' });
     host.setText('securityState', '{"a":1}');
@@ -479,13 +512,19 @@ describe('SimulatedAndroidHost snapshot', () => {
     const json = JSON.parse(JSON.stringify(host.toJson()));
     const restored = SimulatedAndroidHost.fromJson(json, time, time);
     expect(restored.toJson()).toEqual(host.toJson());
-    expect(await new NativeBridge(restored.channel).loadNativePendingPackageEvents()).toContain('com.example.late');
+    expect(await new NativeBridge(restored.channel).loadNativePendingPackageEvents()).toContain(
+      'com.example.late',
+    );
   });
 
   it('reads a damaged snapshot as the default device, keeping what is readable', () => {
     const time = new FakeTime('2026-03-01T10:00:00.000Z');
     const restored = SimulatedAndroidHost.fromJson(
-      { settings: { developerMode: 'yes', usbDebugging: true }, apps: [{ appName: 'no package' }, 7], texts: 3 },
+      {
+        settings: { developerMode: 'yes', usbDebugging: true },
+        apps: [{ appName: 'no package' }, 7],
+        texts: 3,
+      },
       time,
       time,
     );

@@ -1,19 +1,214 @@
 import { NativeBridge } from '../core/native/native-bridge.js';
 import type { AgentPlatform } from '../platform/agent-platform.js';
+import { AgentEvents } from '../security-event/agent-events.js';
+import { SharedSecurityStateBridge } from '../security-event/security-state-document.js';
+import { SecurityDashboardService } from '../services/dashboard/security-dashboard-service.js';
+import { SuspiciousAppDetectionService } from '../services/detection/suspicious-app-detection-service.js';
+import { ApplicationThreatIntelligence } from '../services/detection-engine/application-threat-intelligence.js';
+import { MobileDetectionEngine } from '../services/detection-engine/mobile-detection-engine.js';
+import { MobileDetectionRuleCatalog } from '../services/detection-engine/mobile-detection-rule-catalog.js';
+import { DeviceHealthService } from '../services/device/device-health-service.js';
+import { DeviceIntegrityService } from '../services/device/device-integrity-service.js';
+import { InstalledAppsService } from '../services/device/installed-apps-service.js';
+import { AppEnforcementService } from '../services/enforcement/app-enforcement-service.js';
+import { VpnEnforcementService } from '../services/enforcement/vpn-enforcement-service.js';
+import { FirebaseBootstrap } from '../services/firebase-sync/firebase-bootstrap.js';
+import { FirebaseRetry } from '../services/firebase-sync/firebase-retry.js';
+import { NativeSecurityTelemetryService } from '../services/native/native-security-telemetry-service.js';
+import { SecurityAgentService } from '../services/native/security-agent-service.js';
+import { ChildPairingService } from '../services/pairing/child-pairing-service.js';
+import { LocalPairingRepository } from '../services/pairing/local-pairing-repository.js';
+import { PairingRepository } from '../services/pairing/pairing-repository.js';
+import { ProtectionPolicyService } from '../services/policy/protection-policy-service.js';
+import { AutomatedPolicyResponseService } from '../services/protection/automated-policy-response-service.js';
+import { CorrelationEngine } from '../services/protection/correlation-engine.js';
+import { ProtectionEngine } from '../services/protection/protection-engine.js';
+import { RulesEngine } from '../services/protection/rules-engine.js';
+import { RecommendationsService } from '../services/recommendations/recommendations-service.js';
+import { ApplicationReputationService } from '../services/reputation/application-reputation-service.js';
+import { ProtectionRiskScorer } from '../services/risk/protection-risk-scorer.js';
+import { RiskScoringService } from '../services/risk/risk-scoring-service.js';
+import { SecureDeviceIdentityStore } from '../services/security/secure-device-identity-store.js';
+import { ApplicationEventClassifier } from '../services/security-events/application-event-classifier.js';
+import { ApplicationInventoryChangeDetector } from '../services/security-events/application-inventory-change-detector.js';
+import { ThreatTimelineService } from '../services/timeline/threat-timeline-service.js';
+import { HttpsFallbackTransport } from '../services/transport/https-fallback-transport.js';
+import { OfflineOperationQueue } from '../services/transport/offline-operation-queue.js';
+import { TransportRouter } from '../services/transport/transport-router.js';
 import { AgentState } from './agent-state.js';
 
 /**
  * The constant service graph of one agent: every service created once and
- * shared by reference; the process-wide values live in `state`.
+ * shared by reference (two holders of a dependency of the same kind hold the
+ * same instance); the process-wide values live in `state`.
  */
 export interface AgentServices {
   readonly platform: AgentPlatform;
   readonly state: AgentState;
+
+  // Device signals.
   readonly nativeBridge: NativeBridge;
+  /** The one security state bridge every owner of the state document writes through. */
+  readonly securityState: SharedSecurityStateBridge;
+  readonly secureDeviceIdentityStore: SecureDeviceIdentityStore;
+  readonly agentEvents: AgentEvents;
+  readonly installedAppsService: InstalledAppsService;
+  readonly suspiciousAppDetectionService: SuspiciousAppDetectionService;
+  readonly securityAgentService: SecurityAgentService;
+  readonly nativeSecurityTelemetryService: NativeSecurityTelemetryService;
+  readonly deviceHealthService: DeviceHealthService;
+  readonly deviceIntegrityService: DeviceIntegrityService;
+  readonly applicationEventClassifier: ApplicationEventClassifier;
+  readonly applicationInventoryChangeDetector: ApplicationInventoryChangeDetector;
+
+  // Protection rules and risk.
+  readonly correlationEngine: CorrelationEngine;
+  readonly rulesEngine: RulesEngine;
+  readonly protectionEngine: ProtectionEngine;
+  readonly threatTimelineService: ThreatTimelineService;
+  readonly automatedPolicyResponseService: AutomatedPolicyResponseService;
+  readonly protectionRiskScorer: ProtectionRiskScorer;
+  readonly riskScoringService: RiskScoringService;
+  readonly protectionPolicyService: ProtectionPolicyService;
+  readonly applicationReputationService: ApplicationReputationService;
+  readonly recommendationsService: RecommendationsService;
+  readonly securityDashboardService: SecurityDashboardService;
+
+  // Mobile detection engine.
+  readonly mobileDetectionRuleCatalog: MobileDetectionRuleCatalog;
+  readonly mobileDetectionEngine: MobileDetectionEngine;
+  readonly applicationThreatIntelligence: ApplicationThreatIntelligence;
+
+  // Cloud sync and transport.
+  readonly firebaseBootstrap: FirebaseBootstrap;
+  readonly firebaseRetry: FirebaseRetry;
+  readonly httpsFallbackTransport: HttpsFallbackTransport;
+  readonly offlineOperationQueue: OfflineOperationQueue;
+  readonly transportRouter: TransportRouter;
+
+  // Pairing and enforcement.
+  readonly localPairingRepository: LocalPairingRepository;
+  readonly pairingRepository: PairingRepository;
+  readonly childPairingService: ChildPairingService;
+  readonly appEnforcementService: AppEnforcementService;
+  readonly vpnEnforcementService: VpnEnforcementService;
 }
 
 export function createAgentServices(platform: AgentPlatform): AgentServices {
+  const { clock, timers, logger, build } = platform;
   const state = new AgentState();
+
   const nativeBridge = new NativeBridge(platform.nativeChannel);
-  return { platform, state, nativeBridge };
+  const securityState = new SharedSecurityStateBridge(nativeBridge);
+  const secureDeviceIdentityStore = new SecureDeviceIdentityStore(nativeBridge, clock, platform.testHarness);
+  const agentEvents = new AgentEvents(
+    nativeBridge,
+    securityState,
+    secureDeviceIdentityStore,
+    state.pairedIdentity,
+    clock,
+  );
+  const installedAppsService = new InstalledAppsService(nativeBridge, clock, timers);
+  const suspiciousAppDetectionService = new SuspiciousAppDetectionService(installedAppsService, clock);
+  const securityAgentService = new SecurityAgentService(nativeBridge);
+  const nativeSecurityTelemetryService = new NativeSecurityTelemetryService(nativeBridge, timers);
+  const deviceHealthService = new DeviceHealthService(nativeBridge);
+  const deviceIntegrityService = new DeviceIntegrityService(clock);
+  const applicationEventClassifier = new ApplicationEventClassifier();
+  const applicationInventoryChangeDetector = new ApplicationInventoryChangeDetector();
+
+  const correlationEngine = new CorrelationEngine(clock);
+  const rulesEngine = new RulesEngine(correlationEngine);
+  const protectionEngine = new ProtectionEngine(rulesEngine);
+  const threatTimelineService = new ThreatTimelineService(securityState);
+  const automatedPolicyResponseService = new AutomatedPolicyResponseService();
+  const protectionRiskScorer = new ProtectionRiskScorer();
+  const riskScoringService = new RiskScoringService(
+    securityAgentService,
+    suspiciousAppDetectionService,
+    protectionRiskScorer,
+  );
+  const protectionPolicyService = new ProtectionPolicyService();
+  const applicationReputationService = new ApplicationReputationService();
+  const recommendationsService = new RecommendationsService(securityAgentService);
+  const securityDashboardService = new SecurityDashboardService();
+
+  const mobileDetectionRuleCatalog = new MobileDetectionRuleCatalog();
+  const mobileDetectionEngine = new MobileDetectionEngine(mobileDetectionRuleCatalog);
+  const applicationThreatIntelligence = new ApplicationThreatIntelligence(clock);
+
+  const firebaseBootstrap = new FirebaseBootstrap(
+    platform.cloudClient,
+    timers,
+    state.bootstrap,
+    platform.testHarness,
+  );
+  const firebaseRetry = new FirebaseRetry({
+    logger,
+    random: platform.random,
+    clock,
+    timers,
+    securityAgent: securityAgentService,
+    projectId: build.firebaseOptions.projectId,
+  });
+  const httpsFallbackTransport = new HttpsFallbackTransport();
+  const offlineOperationQueue = new OfflineOperationQueue(securityState, clock, logger);
+  const transportRouter = new TransportRouter(offlineOperationQueue, clock, logger, httpsFallbackTransport);
+
+  const localPairingRepository = new LocalPairingRepository(state.localPairing, clock);
+  const pairingRepository = new PairingRepository({
+    logger,
+    httpsFallbackTransport,
+    cloudStore: platform.cloudStore,
+    bootstrap: firebaseBootstrap,
+    bootstrapState: state.bootstrap,
+    retry: firebaseRetry,
+    clock,
+    secureRandom: platform.secureRandom,
+    build,
+  });
+  const childPairingService = new ChildPairingService(localPairingRepository);
+  const appEnforcementService = new AppEnforcementService(nativeBridge, timers);
+  const vpnEnforcementService = new VpnEnforcementService(nativeBridge);
+
+  return {
+    platform,
+    state,
+    nativeBridge,
+    securityState,
+    secureDeviceIdentityStore,
+    agentEvents,
+    installedAppsService,
+    suspiciousAppDetectionService,
+    securityAgentService,
+    nativeSecurityTelemetryService,
+    deviceHealthService,
+    deviceIntegrityService,
+    applicationEventClassifier,
+    applicationInventoryChangeDetector,
+    correlationEngine,
+    rulesEngine,
+    protectionEngine,
+    threatTimelineService,
+    automatedPolicyResponseService,
+    protectionRiskScorer,
+    riskScoringService,
+    protectionPolicyService,
+    applicationReputationService,
+    recommendationsService,
+    securityDashboardService,
+    mobileDetectionRuleCatalog,
+    mobileDetectionEngine,
+    applicationThreatIntelligence,
+    firebaseBootstrap,
+    firebaseRetry,
+    httpsFallbackTransport,
+    offlineOperationQueue,
+    transportRouter,
+    localPairingRepository,
+    pairingRepository,
+    childPairingService,
+    appEnforcementService,
+    vpnEnforcementService,
+  };
 }

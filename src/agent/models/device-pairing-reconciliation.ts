@@ -18,8 +18,7 @@ export type DevicePairingReconciliationStatus = (typeof DevicePairingReconciliat
 export const RECONCILIATION_MESSAGES = {
   verified: 'Server binding verified.',
   firebaseNotInitialized: 'Firebase is not initialized.',
-  serverRecordMissing:
-    'This device is paired locally, but the server device record could not be found.',
+  serverRecordMissing: 'This device is paired locally, but the server device record could not be found.',
   revoked: 'This device was disconnected by the parent.',
   bindingInactive: 'Server device binding is inactive.',
   installationMismatch: 'Server device installation does not match local installation.',
@@ -45,7 +44,10 @@ export class DevicePairingReconciliation {
   }
 
   static serverRecordMissing(): DevicePairingReconciliation {
-    return new DevicePairingReconciliation('serverRecordMissing', RECONCILIATION_MESSAGES.serverRecordMissing);
+    return new DevicePairingReconciliation(
+      'serverRecordMissing',
+      RECONCILIATION_MESSAGES.serverRecordMissing,
+    );
   }
 
   static revoked(): DevicePairingReconciliation {
@@ -66,7 +68,9 @@ export class DevicePairingReconciliation {
 
   /** The pairing stays in place: checked, not checkable right now, or corrected by the server. */
   get keepsPairing(): boolean {
-    return this.status === 'verified' || this.status === 'temporarilyUnverified' || this.status === 'reassigned';
+    return (
+      this.status === 'verified' || this.status === 'temporarilyUnverified' || this.status === 'reassigned'
+    );
   }
 
   toJson(): JsonMap {

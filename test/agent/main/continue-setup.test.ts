@@ -14,7 +14,8 @@ function withStoredText(text?: string) {
   const host = SimulatedAndroidHost.withDefaultDevice(time, time);
   if (text !== undefined) host.setText('secureDeviceIdentity', text);
   const store = new SecureDeviceIdentityStore(new NativeBridge(host.channel), time, false);
-  const clears = () => host.channel.callsTo('saveSecureDeviceIdentity').filter((call) => call.argument === '');
+  const clears = () =>
+    host.channel.callsTo('saveSecureDeviceIdentity').filter((call) => call.argument === '');
   return { host, store, clears };
 }
 
@@ -58,7 +59,9 @@ describe('continueSetup', () => {
   });
 
   it('goes to the language screen without clearing for an identity with an empty child id', async () => {
-    const { store, cleared } = storeYielding(DeviceIdentity.fromJson({ ...VALID_IDENTITY_JSON, childId: '' }, NOW));
+    const { store, cleared } = storeYielding(
+      DeviceIdentity.fromJson({ ...VALID_IDENTITY_JSON, childId: '' }, NOW),
+    );
     expect(await continueSetup(store, () => true)).toEqual({ route: 'language' });
     expect(cleared()).toBe(0);
   });

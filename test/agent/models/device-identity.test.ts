@@ -29,7 +29,10 @@ describe('DeviceIdentity.fromJson', () => {
   });
 
   it('reads values of other types through their text form', () => {
-    const identity = DeviceIdentity.fromJson({ deviceId: 1234, childId: true, revoked: 'true', paired: 'false' }, NOW);
+    const identity = DeviceIdentity.fromJson(
+      { deviceId: 1234, childId: true, revoked: 'true', paired: 'false' },
+      NOW,
+    );
     expect(identity).toMatchObject({ deviceId: '1234', childId: 'true', revoked: false, paired: true });
   });
 
@@ -76,7 +79,9 @@ describe('DeviceIdentity.isStructurallyValid', () => {
     ['an installation id of spaces', { installationId: '  ' }, false],
     ['schema version 0', { pairingSchemaVersion: 0 }, false],
   ])('%s -> %s', (_label, changes, expected) => {
-    expect(DeviceIdentity.fromJson({ ...VALID_IDENTITY_JSON, ...changes }, NOW).isStructurallyValid).toBe(expected);
+    expect(DeviceIdentity.fromJson({ ...VALID_IDENTITY_JSON, ...changes }, NOW).isStructurallyValid).toBe(
+      expected,
+    );
   });
 });
 

@@ -1,6 +1,6 @@
-import { frozenList } from './frozen-list.js';
 import type { JsonMap } from '../../core/values.js';
 import type { InstalledApp } from '../installed-app.js';
+import { frozenList } from './frozen-list.js';
 import type { MobileSeverity } from './mobile-severity.js';
 
 export interface ApplicationFindingV1Fields {

@@ -1,5 +1,5 @@
-import { frozenList } from './frozen-list.js';
 import type { JsonMap } from '../../core/values.js';
+import { frozenList } from './frozen-list.js';
 import type { MobileSeverity } from './mobile-severity.js';
 import type { SecuritySignal } from './security-signal.js';
 

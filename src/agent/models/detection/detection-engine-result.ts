@@ -1,6 +1,6 @@
-import { frozenList } from './frozen-list.js';
 import type { JsonMap } from '../../core/values.js';
 import type { ChainDecision, DetectionDecision } from './detection-decision.js';
+import { frozenList } from './frozen-list.js';
 import type { Incident } from './incident.js';
 import type { SecurityScoreResult } from './security-score.js';
 

@@ -1,4 +1,3 @@
-import { frozenList } from './frozen-list.js';
 import {
   dateFrom,
   isJsonMap,
@@ -8,6 +7,7 @@ import {
   textList,
   textOr,
 } from '../../core/values.js';
+import { frozenList } from './frozen-list.js';
 import { MobileSeverity, mobileSeverityFrom } from './mobile-severity.js';
 
 /** Life of an incident; only `resolved` changes scoring. */

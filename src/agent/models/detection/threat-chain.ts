@@ -1,6 +1,6 @@
-import { frozenList } from './frozen-list.js';
 import type { JsonMap } from '../../core/values.js';
 import { inMinutes } from './detection-window.js';
+import { frozenList } from './frozen-list.js';
 import type { MobileSeverity } from './mobile-severity.js';
 
 export interface ThreatChainFields {

@@ -92,7 +92,10 @@ export class ProtectionDecision implements ProtectionDecisionFields {
     this.recommendation = fields.recommendation;
     this.actions = Object.freeze([...fields.actions]);
     this.triggeredSignals = Object.freeze([...fields.triggeredSignals]);
-    this.correlatedEvents = Object.freeze([...fields.correlatedEvents]);
+    // A frozen list cannot change under us; anything else is copied first.
+    this.correlatedEvents = Object.isFrozen(fields.correlatedEvents)
+      ? fields.correlatedEvents
+      : Object.freeze([...fields.correlatedEvents]);
     this.title = fields.title;
     this.reason = fields.reason;
     this.explanation = fields.explanation;

@@ -2,7 +2,7 @@ import { stableHash } from '../../core/hash.js';
 import { ChainDecision, DetectionDecision } from '../../models/detection/detection-decision.js';
 import { DetectionEngineResult } from '../../models/detection/detection-engine-result.js';
 import type { DetectionRule } from '../../models/detection/detection-rule.js';
-import { Incident } from '../../models/detection/incident.js';
+import { Incident, type IncidentStatus } from '../../models/detection/incident.js';
 import { type MobileSeverity, severityWeight } from '../../models/detection/mobile-severity.js';
 import { SecurityScoreExplanation, SecurityScoreResult } from '../../models/detection/security-score.js';
 import type { SecuritySignal } from '../../models/detection/security-signal.js';
@@ -38,19 +38,28 @@ export class MobileDetectionEngine {
   /** Evaluates one batch; the input list is not changed. */
   evaluate(signals: readonly SecuritySignal[]): DetectionEngineResult {
     const batch = new SignalBatch(signals);
-    const ruleDecisions = [...this.singleSignalDecisions(batch), ...this.correlationDecisions(batch)];
+    const lists = new SignalListFacts();
+    const ruleDecisions = [
+      ...this.singleSignalDecisions(batch, lists),
+      ...this.correlationDecisions(batch, lists),
+    ];
     const chainDecisions = this.chainDecisions(batch);
     const decisions = dedupeDecisions(ruleDecisions);
-    const incidents = this.incidents(decisions, chainDecisions);
+    const incidents = this.incidents(decisions, chainDecisions, lists);
     return new DetectionEngineResult(decisions, chainDecisions, incidents, score(incidents));
   }
 
-  private singleSignalDecisions(batch: SignalBatch): DetectionDecision[] {
+  private singleSignalDecisions(batch: SignalBatch, lists: SignalListFacts): DetectionDecision[] {
     const windowMatches = new Map<DetectionRule, ReadonlySet<SecuritySignal>>();
     const decisions: DetectionDecision[] = [];
     for (const signal of batch.sorted) {
-      for (const rule of this.singleIndex.get(signal.signalType) ?? []) {
-        if (this.matchesRule(rule, batch, signal, windowMatches)) decisions.push(decision(rule, [signal]));
+      const rules = this.singleIndex.get(signal.signalType);
+      if (!rules) continue;
+      // One shared list per signal, so its keys are worked out once for all its rules.
+      const signals = Object.freeze([signal]);
+      for (const rule of rules) {
+        if (this.matchesRule(rule, batch, signal, windowMatches))
+          decisions.push(decision(rule, signals, lists));
       }
     }
     return decisions;
@@ -79,12 +88,19 @@ export class MobileDetectionEngine {
     return matched.has(signal);
   }
 
-  private correlationDecisions(batch: SignalBatch): DetectionDecision[] {
+  private correlationDecisions(batch: SignalBatch, lists: SignalListFacts): DetectionDecision[] {
+    // Generated rules repeat their template's signal test; each distinct test runs once.
+    const matchedByTest = new Map<string, readonly SecuritySignal[]>();
     const decisions: DetectionDecision[] = [];
     for (const rule of this.catalog.correlationRules) {
       if (!rule.enabled) continue;
-      const signals = signalsForRule(rule, batch);
-      if (signals.length > 0) decisions.push(decision(rule, signals));
+      const test = `${rule.requiredSignals.join(',')}|${rule.minCount}|${rule.distinctApps}|${rule.window}`;
+      let signals = matchedByTest.get(test);
+      if (!signals) {
+        signals = Object.freeze(signalsForRule(rule, batch));
+        matchedByTest.set(test, signals);
+      }
+      if (signals.length > 0) decisions.push(decision(rule, signals, lists));
     }
     return decisions;
   }
@@ -111,24 +127,30 @@ export class MobileDetectionEngine {
     return decisions;
   }
 
-  /** Incidents of the de-duplicated decisions and the chain decisions, most severe first. */
+  /**
+   * Incidents of the de-duplicated decisions and the chain decisions, most
+   * severe first. Decisions of one story are folded into one draft, which
+   * becomes an incident once all are in.
+   */
   private incidents(
     decisions: readonly DetectionDecision[],
     chainDecisions: readonly ChainDecision[],
+    lists: SignalListFacts,
   ): Incident[] {
-    const byKey = new Map<string, Incident>();
+    const byKey = new Map<string, IncidentDraft>();
     for (const ruleDecision of decisions) {
       if (!this.hasRequiredAttribution(ruleDecision)) continue;
-      const incoming = incidentOfDecision(ruleDecision);
-      const stored = byKey.get(incoming.deduplicationKey);
-      byKey.set(incoming.deduplicationKey, stored ? mergeIncident(stored, incoming) : incoming);
+      const facts = lists.of(ruleDecision.signals);
+      const stored = byKey.get(facts.storyKey);
+      if (stored) mergeIncident(stored, ruleDecision, facts);
+      else byKey.set(facts.storyKey, draftOfDecision(ruleDecision, facts));
     }
     for (const chainDecision of chainDecisions) {
-      const incident = incidentOfChain(chainDecision);
+      const draft = draftOfChain(chainDecision, lists.of(chainDecision.signals));
       // Chain keys start with a chain id and never equal a story key.
-      byKey.set(incident.deduplicationKey, incident);
+      byKey.set(draft.deduplicationKey, draft);
     }
-    return bySeverityDescending([...byKey.values()]);
+    return bySeverityDescending([...byKey.values()].map(toIncident));
   }
 
   /**
@@ -281,8 +303,11 @@ function signalsForChain(chain: ThreatChain, batch: SignalBatch): readonly Secur
   return taken;
 }
 
-function decision(rule: DetectionRule, signals: readonly SecuritySignal[]): DetectionDecision {
-  const last = signals.at(-1)!;
+function decision(
+  rule: DetectionRule,
+  signals: readonly SecuritySignal[],
+  lists: SignalListFacts,
+): DetectionDecision {
   return new DetectionDecision({
     ruleId: rule.id,
     title: rule.name,
@@ -291,8 +316,8 @@ function decision(rule: DetectionRule, signals: readonly SecuritySignal[]): Dete
     confidence: rule.confidence,
     signals,
     actions: rule.actions,
-    timestamp: last.timestamp,
-    deduplicationKey: [rule.id, last.childId ?? '', distinctPackagesOrDevice(signals).join(',')].join('|'),
+    timestamp: signals.at(-1)!.timestamp,
+    deduplicationKey: `${rule.id}|${lists.of(signals).decisionKeyTail}`,
   });
 }
 
@@ -320,74 +345,165 @@ export function dedupeDecisions(decisions: readonly DetectionDecision[]): Detect
   return bySeverityDescending(kept);
 }
 
-function incidentOfDecision(ruleDecision: DetectionDecision): Incident {
-  const key = storyKeyForDecision(ruleDecision);
+/** What the keys and incidents need from one list of matched signals. */
+interface ListFacts {
+  /** The last signal's child id and the distinct package names: the tail of a decision key. */
+  readonly decisionKeyTail: string;
+  /** The story key of a decision over these signals. */
+  readonly storyKey: string;
+  /** The chain key of a chain decision over these signals, without its chain id. */
+  readonly chainKeyTail: string;
+  readonly affectedApplications: readonly string[];
+}
+
+/**
+ * Facts of the signal lists of one evaluation, each worked out once per list:
+ * the rules matched by one signal share its list, and generated correlation
+ * rules share their template's list.
+ */
+class SignalListFacts {
+  private readonly byList = new Map<readonly SecuritySignal[], ListFacts>();
+
+  of(signals: readonly SecuritySignal[]): ListFacts {
+    let facts = this.byList.get(signals);
+    if (!facts) {
+      facts = factsOf(signals);
+      this.byList.set(signals, facts);
+    }
+    return facts;
+  }
+}
+
+function factsOf(signals: readonly SecuritySignal[]): ListFacts {
+  const first = signals[0]!;
+  const childId = signals.at(-1)!.childId ?? '';
+  const packages = distinct(signals.map((signal) => packageOf(signal) ?? 'device')).join(',');
+  const types = distinct(signals.map((signal) => signal.signalType)).join(',');
+  return {
+    decisionKeyTail: `${childId}|${packages}`,
+    // Decisions about the same child, category, applications and signal types tell one story.
+    storyKey: `story|${childId}|${first.category}|${packages}|${types}`,
+    chainKeyTail: `${first.childId ?? ''}|${signals.map((signal) => packageOf(signal) ?? signal.signalType).join(',')}`,
+    affectedApplications: affectedApplications(signals),
+  };
+}
+
+/** An incident while the decisions of its story are folded in. */
+interface IncidentDraft {
+  readonly incidentId: string;
+  readonly familyId: string | undefined;
+  readonly childId: string | undefined;
+  readonly deviceId: string | undefined;
+  readonly category: string;
+  readonly status: IncidentStatus;
+  readonly deduplicationKey: string;
+  title: string;
+  summary: string;
+  severity: MobileSeverity;
+  confidence: number;
+  readonly ruleIds: Set<string>;
+  readonly chainIds: Set<string>;
+  readonly affectedApplications: Set<string>;
+  readonly timeline: Set<string>;
+  readonly recommendedActions: Set<string>;
+  firstSeen: Date;
+  lastSeen: Date;
+}
+
+function draftOfDecision(ruleDecision: DetectionDecision, facts: ListFacts): IncidentDraft {
   const first = ruleDecision.signals[0]!;
-  return new Incident({
-    incidentId: incidentId(key),
+  return {
+    incidentId: incidentId(facts.storyKey),
     familyId: first.familyId,
     childId: first.childId,
     deviceId: first.deviceId,
+    category: first.category,
+    status: 'active',
+    deduplicationKey: facts.storyKey,
     title: ruleDecision.title,
     summary: ruleDecision.explanation,
-    category: first.category,
     severity: calibratedSeverity(ruleDecision),
     confidence: ruleDecision.confidence,
-    ruleIds: [ruleDecision.ruleId],
-    chainIds: [],
-    eventIds: [],
-    findingIds: [],
-    affectedApplications: affectedApplications(ruleDecision.signals),
+    ruleIds: new Set([ruleDecision.ruleId]),
+    chainIds: new Set(),
+    affectedApplications: new Set(facts.affectedApplications),
+    timeline: new Set([ruleDecision.explanation]),
+    recommendedActions: new Set(ruleDecision.actions),
     firstSeen: ruleDecision.timestamp,
     lastSeen: ruleDecision.timestamp,
-    timeline: [ruleDecision.explanation],
-    status: 'active',
-    recommendedActions: ruleDecision.actions,
-    deduplicationKey: key,
-  });
+  };
 }
 
-function incidentOfChain(chainDecision: ChainDecision): Incident {
-  const signals = chainDecision.signals;
-  const first = signals[0]!;
-  const key = [
-    chainDecision.chainId,
-    first.childId ?? '',
-    signals.map((signal) => packageOf(signal) ?? signal.signalType).join(','),
-  ].join('|');
-  return new Incident({
+function draftOfChain(chainDecision: ChainDecision, facts: ListFacts): IncidentDraft {
+  const first = chainDecision.signals[0]!;
+  const key = `${chainDecision.chainId}|${facts.chainKeyTail}`;
+  return {
     incidentId: incidentId(key),
     familyId: first.familyId,
     childId: first.childId,
     deviceId: first.deviceId,
+    category: first.category,
+    status: 'actionRequired',
+    deduplicationKey: key,
     title: chainDecision.title,
     summary: chainDecision.recommendation,
-    category: first.category,
     severity: chainDecision.severity,
     confidence: chainDecision.confidence,
-    ruleIds: [],
-    chainIds: [chainDecision.chainId],
-    eventIds: [],
-    findingIds: [],
-    affectedApplications: affectedApplications(signals),
+    ruleIds: new Set(),
+    chainIds: new Set([chainDecision.chainId]),
+    affectedApplications: new Set(facts.affectedApplications),
+    timeline: new Set(chainDecision.signals.map((signal) => signal.signalType)),
+    recommendedActions: new Set(CHAIN_ACTIONS),
     firstSeen: first.timestamp,
     lastSeen: chainDecision.timestamp,
-    timeline: signals.map((signal) => signal.signalType),
-    status: 'actionRequired',
-    recommendedActions: CHAIN_ACTIONS,
-    deduplicationKey: key,
-  });
+  };
 }
 
-/** Decisions about the same child, category, applications and signal types tell one story. */
-function storyKeyForDecision(ruleDecision: DetectionDecision): string {
-  const signals = ruleDecision.signals;
-  return `story|${[
-    signals.at(-1)!.childId ?? '',
-    signals[0]!.category,
-    distinctPackagesOrDevice(signals).join(','),
-    distinct(signals.map((signal) => signal.signalType)).join(','),
-  ].join('|')}`;
+/**
+ * Folds a decision of the same story into the stored draft: identity, category
+ * and status stay; the more severe side gives severity, title and summary
+ * (the stored one on a tie); confidence is the higher; lists are ordered
+ * unions; first and last seen widen.
+ */
+function mergeIncident(stored: IncidentDraft, incoming: DetectionDecision, facts: ListFacts): void {
+  const severity = calibratedSeverity(incoming);
+  if (severityWeight(severity) > severityWeight(stored.severity)) {
+    stored.severity = severity;
+    stored.title = incoming.title;
+    stored.summary = incoming.explanation;
+  }
+  stored.confidence = Math.max(stored.confidence, incoming.confidence);
+  stored.ruleIds.add(incoming.ruleId);
+  for (const name of facts.affectedApplications) stored.affectedApplications.add(name);
+  stored.timeline.add(incoming.explanation);
+  for (const action of incoming.actions) stored.recommendedActions.add(action);
+  if (incoming.timestamp.getTime() < stored.firstSeen.getTime()) stored.firstSeen = incoming.timestamp;
+  if (incoming.timestamp.getTime() > stored.lastSeen.getTime()) stored.lastSeen = incoming.timestamp;
+}
+
+function toIncident(draft: IncidentDraft): Incident {
+  return new Incident({
+    incidentId: draft.incidentId,
+    familyId: draft.familyId,
+    childId: draft.childId,
+    deviceId: draft.deviceId,
+    title: draft.title,
+    summary: draft.summary,
+    category: draft.category,
+    severity: draft.severity,
+    confidence: draft.confidence,
+    ruleIds: [...draft.ruleIds],
+    chainIds: [...draft.chainIds],
+    eventIds: [],
+    findingIds: [],
+    affectedApplications: [...draft.affectedApplications],
+    firstSeen: draft.firstSeen,
+    lastSeen: draft.lastSeen,
+    timeline: [...draft.timeline],
+    status: draft.status,
+    recommendedActions: [...draft.recommendedActions],
+    deduplicationKey: draft.deduplicationKey,
+  });
 }
 
 function incidentId(key: string): string {
@@ -401,44 +517,13 @@ function incidentId(key: string): string {
 function calibratedSeverity(ruleDecision: DetectionDecision): MobileSeverity {
   const severity = ruleDecision.severity;
   if (severity !== 'high' && severity !== 'critical') return severity;
-  const categories = new Set(ruleDecision.signals.map((signal) => signal.category));
-  if (
-    categories.has('Gambling / Betting') ||
-    categories.has('Age Restricted') ||
-    categories.has('VPN / Privacy')
-  ) {
-    return 'medium';
-  }
-  return severity;
-}
-
-/** Folds a new incident into the one stored under the same key. */
-function mergeIncident(stored: Incident, incoming: Incident): Incident {
-  const incomingWins = severityWeight(incoming.severity) > severityWeight(stored.severity);
-  const winner = incomingWins ? incoming : stored;
-  return new Incident({
-    incidentId: stored.incidentId,
-    familyId: stored.familyId,
-    childId: stored.childId,
-    deviceId: stored.deviceId,
-    title: winner.title,
-    summary: winner.summary,
-    category: stored.category,
-    severity: winner.severity,
-    confidence: Math.max(stored.confidence, incoming.confidence),
-    ruleIds: orderedUnion(stored.ruleIds, incoming.ruleIds),
-    chainIds: orderedUnion(stored.chainIds, incoming.chainIds),
-    eventIds: orderedUnion(stored.eventIds, incoming.eventIds),
-    findingIds: orderedUnion(stored.findingIds, incoming.findingIds),
-    affectedApplications: orderedUnion(stored.affectedApplications, incoming.affectedApplications),
-    firstSeen:
-      stored.firstSeen.getTime() <= incoming.firstSeen.getTime() ? stored.firstSeen : incoming.firstSeen,
-    lastSeen: stored.lastSeen.getTime() >= incoming.lastSeen.getTime() ? stored.lastSeen : incoming.lastSeen,
-    timeline: orderedUnion(stored.timeline, incoming.timeline),
-    status: stored.status,
-    recommendedActions: orderedUnion(stored.recommendedActions, incoming.recommendedActions),
-    deduplicationKey: stored.deduplicationKey,
-  });
+  const lowered = ruleDecision.signals.some(
+    (signal) =>
+      signal.category === 'Gambling / Betting' ||
+      signal.category === 'Age Restricted' ||
+      signal.category === 'VPN / Privacy',
+  );
+  return lowered ? 'medium' : severity;
 }
 
 const POINTS_BY_SEVERITY: Readonly<Record<MobileSeverity, number>> = {
@@ -513,10 +598,6 @@ function packageOf(signal: SecuritySignal): string | undefined {
   return signal.packageName ? signal.packageName : undefined;
 }
 
-function distinctPackagesOrDevice(signals: readonly SecuritySignal[]): string[] {
-  return distinct(signals.map((signal) => packageOf(signal) ?? 'device'));
-}
-
 function distinctPackageCount(signals: readonly SecuritySignal[]): number {
   const names = new Set<string>();
   for (const signal of signals) {
@@ -538,8 +619,4 @@ function affectedApplications(signals: readonly SecuritySignal[]): string[] {
 
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
-}
-
-function orderedUnion(first: readonly string[], second: readonly string[]): string[] {
-  return distinct([...first, ...second]);
 }

@@ -11,26 +11,30 @@
  * usable. The detection platform pass is an optional step; without one a
  * status sync writes the risk figures of the event-based risk score.
  */
-import { isWellFormedDocumentId } from '../pairing/pairing-ids.js';
+
 import { isJsonMap, type JsonMap, mapFrom, mapOrEmpty, textForm } from '../../core/values.js';
-import { DevicePairingReconciliation, RECONCILIATION_MESSAGES } from '../../models/device-pairing-reconciliation.js';
-import type { DeviceIdentity } from '../../models/device-identity.js';
 import { ApplicationFinding } from '../../models/application-finding.js';
+import type { DeviceIdentity } from '../../models/device-identity.js';
+import {
+  DevicePairingReconciliation,
+  RECONCILIATION_MESSAGES,
+} from '../../models/device-pairing-reconciliation.js';
 import type { InstalledApp } from '../../models/installed-app.js';
 import type { NativeSecurityTelemetry } from '../../models/native-security-telemetry.js';
 import type { ProtectionDecision } from '../../models/protection/protection-decision.js';
 import { ProtectionPolicy } from '../../models/protection/protection-policy.js';
 import { SecurityEvent } from '../../models/security-event.js';
 import { compareSecurityRiskLevel, type SecurityFinding } from '../../models/security-finding.js';
-import type { BuildConfiguration } from '../../platform/cloud-config.js';
 import { type Clock, type Timers, withTimeout } from '../../platform/clock.js';
+import type { BuildConfiguration } from '../../platform/cloud-config.js';
 import { type CloudStore, type DocumentSnapshot, documentRef } from '../../platform/cloud-store.js';
 import type { PairedIdentityState } from '../../security-event/paired-identity-state.js';
+import type { SuspiciousAppDetectionService } from '../detection/suspicious-app-detection-service.js';
 import type { DeviceHealthService } from '../device/device-health-service.js';
 import type { InstalledAppsService } from '../device/installed-apps-service.js';
-import type { SuspiciousAppDetectionService } from '../detection/suspicious-app-detection-service.js';
 import type { NativeSecurityTelemetryService } from '../native/native-security-telemetry-service.js';
 import type { SecurityAgentService } from '../native/security-agent-service.js';
+import { isWellFormedDocumentId } from '../pairing/pairing-ids.js';
 import type { ProtectionPolicyService } from '../policy/protection-policy-service.js';
 import type { RiskScoringService } from '../risk/risk-scoring-service.js';
 import type { SecureDeviceIdentityStore } from '../security/secure-device-identity-store.js';
@@ -109,7 +113,11 @@ export interface DeviceStatusInputs {
 
 /** Writes of the device document. */
 export interface DeviceStatusWriter {
-  writeDeviceStatus(identity: DeviceIdentity, fallbackFamilyId: string, inputs: DeviceStatusInputs): Promise<void>;
+  writeDeviceStatus(
+    identity: DeviceIdentity,
+    fallbackFamilyId: string,
+    inputs: DeviceStatusInputs,
+  ): Promise<void>;
   updateVpnTelemetry(
     identity: DeviceIdentity,
     riskScore: number,
@@ -121,7 +129,11 @@ export interface DeviceStatusWriter {
 }
 
 export interface SecurityEventWriter {
-  writeSecurityEvents(events: readonly SecurityEvent[], familyId: string, installationId: string): Promise<void>;
+  writeSecurityEvents(
+    events: readonly SecurityEvent[],
+    familyId: string,
+    installationId: string,
+  ): Promise<void>;
 }
 
 export interface ProtectionDecisionWriter {
@@ -133,7 +145,10 @@ export interface PendingCommandReader {
 }
 
 export interface PairingCodeClaimer {
-  validateAndUsePairingCode(code: string, existing: DeviceIdentity | undefined): Promise<DeviceIdentity | undefined>;
+  validateAndUsePairingCode(
+    code: string,
+    existing: DeviceIdentity | undefined,
+  ): Promise<DeviceIdentity | undefined>;
 }
 
 export interface ChildFirebaseSyncDependencies {
@@ -199,7 +214,9 @@ export class ChildFirebaseSyncService {
     const apps = inventory.apps;
     const findings = deps.suspiciousApps.analyze(apps);
     const risk = await deps.riskScoring.calculate();
-    const policyScore = deps.policyService.protectionScore(ProtectionPolicy.defaultForChild(identity.childId));
+    const policyScore = deps.policyService.protectionScore(
+      ProtectionPolicy.defaultForChild(identity.childId),
+    );
 
     const vpnConnected = agent.vpnState.connected === true;
     const accessibilityEnabled = agent.accessibilityState.enabled === true;
@@ -208,7 +225,12 @@ export class ChildFirebaseSyncService {
     const vpnPackageName =
       presentText(agent.vpnState.vpnPackageName) ?? presentText(agent.vpnState.vpnName) ?? '';
     const vpnStatus = vpnStatusText(vpnConnected);
-    const protectionScore = calculateProtectionScore(accessibilityEnabled, policyScore, notificationAccess, usageAccess);
+    const protectionScore = calculateProtectionScore(
+      accessibilityEnabled,
+      policyScore,
+      notificationAccess,
+      usageAccess,
+    );
 
     const step = deps.detectionPlatformStep;
     const pass: DetectionPlatformPass | undefined =
@@ -263,7 +285,13 @@ export class ChildFirebaseSyncService {
           launchablePackageCount: apps.filter((app) => !app.isSystemApp && app.isLaunchable).length,
           recentlyInstalledAppsCount: apps.filter((app) => isRecentInstall(app, now)).length,
           suspiciousAppsCount: distinctFindingPackages(findings),
-          suspiciousApplications: applicationFindingMaps(findings, identity.childId, identity.deviceId, familyId, now),
+          suspiciousApplications: applicationFindingMaps(
+            findings,
+            identity.childId,
+            identity.deviceId,
+            familyId,
+            now,
+          ),
           suspiciousPackageNames: findings.map((f) => f.app.packageName),
           adultContentAppsCount: distinctFindingPackages(adult),
           adultContentApplications: findingMaps(adult),
@@ -380,7 +408,9 @@ export class ChildFirebaseSyncService {
     }
     try {
       if (!(await deps.bootstrap.initialize())) {
-        return DevicePairingReconciliation.temporarilyUnverified(RECONCILIATION_MESSAGES.firebaseNotInitialized);
+        return DevicePairingReconciliation.temporarilyUnverified(
+          RECONCILIATION_MESSAGES.firebaseNotInitialized,
+        );
       }
       const device = await this.findServerDevice(identity);
       if (device === undefined) return DevicePairingReconciliation.serverRecordMissing();
@@ -422,7 +452,9 @@ export class ChildFirebaseSyncService {
       await deps.identityStore.save(updated);
       deps.pairedIdentity.current = updated;
       const unchanged =
-        familyId === identity.familyId && childId === identity.childId && serverDeviceId === identity.deviceId;
+        familyId === identity.familyId &&
+        childId === identity.childId &&
+        serverDeviceId === identity.deviceId;
       return unchanged ? DevicePairingReconciliation.verified() : DevicePairingReconciliation.reassigned();
     } catch (error) {
       return DevicePairingReconciliation.temporarilyUnverified(errorText(error));
@@ -716,7 +748,8 @@ export function serviceLifecycleEvents(
   const summary = telemetry.toSummaryJson();
   const raw = telemetry.raw;
   const timestamp = now.toISOString();
-  const lifecycle = presentText(summary.lastProtectionServiceLifecycle) ?? presentText(raw.lastLifecycle) ?? '';
+  const lifecycle =
+    presentText(summary.lastProtectionServiceLifecycle) ?? presentText(raw.lastLifecycle) ?? '';
   const lifecycleAt =
     presentText(raw.lastLifecycleAt) ??
     presentText(mapOrEmpty(raw.protectionServiceState).lastLifecycleAt) ??
@@ -728,7 +761,10 @@ export function serviceLifecycleEvents(
     const match = LIFECYCLE_TEXT_RULES.find((rule) => lower.includes(rule.contains));
     if (match) rules.push({ ...match, suffix: match.suffixPrefix + lifecycleAt });
   }
-  if (summary.batterySource === 'unavailable' || (presentText(summary.batteryUnavailableReason) ?? '') !== '') {
+  if (
+    summary.batterySource === 'unavailable' ||
+    (presentText(summary.batteryUnavailableReason) ?? '') !== ''
+  ) {
     rules.push(BATTERY_UNAVAILABLE_RULE);
   }
   if (summary.batteryOptimizationIgnored === false) rules.push(BATTERY_OPTIMIZATION_RULE);

@@ -1,4 +1,4 @@
-import { CloudStoreError } from '../../platform/cloud-store.js';
+import type { CloudStoreError } from '../../platform/cloud-store.js';
 import type { PairingStage } from './pairing-stage.js';
 
 export const PairingFailureCode = [
@@ -55,8 +55,4 @@ export function pairingFailureCodeForStoreError(code: string): PairingFailureCod
     default:
       return 'firestore-error';
   }
-}
-
-export function isCloudStoreError(error: unknown): error is CloudStoreError {
-  return error instanceof CloudStoreError;
 }

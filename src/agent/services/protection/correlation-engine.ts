@@ -17,10 +17,17 @@ export function eventDistanceMs(event: SecurityEvent, nowMs: number): number {
   return parsed === undefined ? UNTIMED_DISTANCE : Math.abs(nowMs - parsed.epochMs);
 }
 
+/** Events chosen by type and window, with their distinct types in first-seen order. */
+export interface WindowedSelection {
+  readonly events: SecurityEvent[];
+  readonly types: string[];
+}
+
 interface TypeBucket {
   /** Positions in the input, ascending. */
   readonly positions: number[];
   minDistance: number;
+  maxDistance: number;
 }
 
 /**
@@ -42,10 +49,11 @@ export class TimedEvents {
       this.distances[position] = distance;
       const bucket = this.buckets.get(event.type);
       if (bucket === undefined) {
-        this.buckets.set(event.type, { positions: [position], minDistance: distance });
+        this.buckets.set(event.type, { positions: [position], minDistance: distance, maxDistance: distance });
       } else {
         bucket.positions.push(position);
         if (distance < bucket.minDistance) bucket.minDistance = distance;
+        if (distance > bucket.maxDistance) bucket.maxDistance = distance;
       }
     }
   }
@@ -77,18 +85,59 @@ export class TimedEvents {
 
   /** The events inside the window whose type is one of the given types, in input order. */
   eventsOfTypes(types: Iterable<string>, windowMs: number): SecurityEvent[] {
-    const runs: number[][] = [];
+    return this.selectTypes(types, windowMs).events;
+  }
+
+  /**
+   * The events inside the window whose type is one of the given types, in
+   * input order, and their distinct types in first-seen order.
+   */
+  selectTypes(types: Iterable<string>, windowMs: number): WindowedSelection {
+    const runs: (readonly number[])[] = [];
+    const firstSeen: { readonly type: string; readonly position: number }[] = [];
     for (const type of new Set(types)) {
       const bucket = this.buckets.get(type);
       if (bucket === undefined || bucket.minDistance > windowMs) continue;
-      const run: number[] = [];
-      for (const position of bucket.positions) {
-        if (this.distances[position]! <= windowMs) run.push(position);
+      let run: readonly number[] = bucket.positions;
+      if (bucket.maxDistance > windowMs) {
+        const inside: number[] = [];
+        for (const position of bucket.positions) {
+          if (this.distances[position]! <= windowMs) inside.push(position);
+        }
+        run = inside;
       }
       runs.push(run);
+      firstSeen.push({ type, position: run[0]! });
     }
-    // Each run is ascending already; a merge keeps the whole linear in its size.
-    return mergeAscending(runs).map((position) => this.events[position]!);
+    firstSeen.sort((a, b) => a.position - b.position);
+    return { events: this.mergeRuns(runs), types: firstSeen.map((entry) => entry.type) };
+  }
+
+  /**
+   * The events at the positions of ascending runs of distinct positions, in
+   * input order; a merge keeps the whole linear in the result's size.
+   */
+  private mergeRuns(runs: readonly (readonly number[])[]): SecurityEvent[] {
+    const merged: SecurityEvent[] = [];
+    if (runs.length === 1) {
+      for (const position of runs[0]!) merged.push(this.events[position]!);
+      return merged;
+    }
+    const heads = new Array<number>(runs.length).fill(0);
+    for (;;) {
+      let best = -1;
+      let bestPosition = Number.POSITIVE_INFINITY;
+      for (let run = 0; run < runs.length; run++) {
+        const position = runs[run]![heads[run]!];
+        if (position !== undefined && position < bestPosition) {
+          best = run;
+          bestPosition = position;
+        }
+      }
+      if (best < 0) return merged;
+      merged.push(this.events[bestPosition]!);
+      heads[best]!++;
+    }
   }
 
   /** The first event inside the window, if any. */
@@ -97,28 +146,6 @@ export class TimedEvents {
       if (this.distances[position]! <= windowMs) return this.events[position];
     }
     return undefined;
-  }
-}
-
-/** Merges ascending runs of distinct positions into one ascending list. */
-function mergeAscending(runs: readonly number[][]): number[] {
-  if (runs.length === 0) return [];
-  if (runs.length === 1) return runs[0]!;
-  const heads = new Array<number>(runs.length).fill(0);
-  const merged: number[] = [];
-  for (;;) {
-    let best = -1;
-    let bestPosition = Number.POSITIVE_INFINITY;
-    for (let run = 0; run < runs.length; run++) {
-      const position = runs[run]![heads[run]!];
-      if (position !== undefined && position < bestPosition) {
-        best = run;
-        bestPosition = position;
-      }
-    }
-    if (best < 0) return merged;
-    merged.push(bestPosition);
-    heads[best]!++;
   }
 }
 

@@ -11,7 +11,7 @@
 import type { DetectionRule } from '../../models/protection/detection-rule.js';
 import { ProtectionDecision } from '../../models/protection/protection-decision.js';
 import type { SecurityEvent } from '../../models/security-event.js';
-import type { CorrelationEngine, TimedEvents } from './correlation-engine.js';
+import type { CorrelationEngine, TimedEvents, WindowedSelection } from './correlation-engine.js';
 import {
   APPLICATION_SIGNAL_TYPES,
   PERMISSION_REMOVAL_TYPES,
@@ -112,16 +112,17 @@ export class RulesEngine {
     }
   }
 
-  /** The windowed events that tell the rule's story, in input order. */
-  private relevantEvents(rule: DetectionRule, timed: TimedEvents): SecurityEvent[] {
+  /** The windowed events that tell the rule's story, in input order, with their distinct types. */
+  private relevantEvents(rule: DetectionRule, timed: TimedEvents): WindowedSelection {
     const types = [...rule.requiredSignals, ...rule.optionalSignals];
     if (rule.ruleId === 'NAVU-MTD-008' || rule.ruleId === 'NAVU-MTD-009') types.push(...APPLICATION_SIGNAL_TYPES);
     if (rule.ruleId === 'NAVU-MTD-017') types.push(...PERMISSION_REMOVAL_TYPES);
-    return timed.eventsOfTypes(types, rule.timeWindow);
+    return timed.selectTypes(types, rule.timeWindow);
   }
 
   private decision(rule: DetectionRule, timed: TimedEvents, now: string): ProtectionDecision {
-    const relevant = this.relevantEvents(rule, timed);
+    const selection = this.relevantEvents(rule, timed);
+    const relevant = Object.freeze(selection.events);
     const first = relevant[0];
     const childId = first?.childId ?? DEFAULT_CHILD_ID;
     const deviceId = first?.deviceId ?? DEFAULT_DEVICE_ID;
@@ -137,7 +138,7 @@ export class RulesEngine {
       confidence: rule.confidence,
       recommendation: rule.recommendation,
       actions: rule.responsePolicy === 'block' ? BLOCK_ACTIONS : MONITOR_ACTIONS,
-      triggeredSignals: distinctTypes(relevant),
+      triggeredSignals: selection.types,
       correlatedEvents: relevant,
       title: rule.name,
       reason: rule.description,
@@ -152,7 +153,7 @@ export class RulesEngine {
   }
 
   private explain(rule: DetectionRule, relevant: readonly SecurityEvent[]): string {
-    const titles = relevant.map((event) => event.title).join(' -> ');
+    const titles = joinedTitles(relevant);
     return titles === '' ? rule.description : `${rule.description} NAVU correlated: ${titles}.`;
   }
 
@@ -163,8 +164,9 @@ export class RulesEngine {
       if (this.isProtectionSignal(type) && timed.hasType(type, ESCALATION_WINDOW_MS)) present.push(type);
     }
     if (present.length < ESCALATION_MIN_SIGNALS) return undefined;
-    const correlated = timed.eventsOfTypes(present, ESCALATION_WINDOW_MS);
-    const signals = distinctTypes(correlated);
+    const selection = timed.selectTypes(present, ESCALATION_WINDOW_MS);
+    const correlated = Object.freeze(selection.events);
+    const signals = selection.types;
     const first = timed.firstWithin(ESCALATION_WINDOW_MS);
     const childId = first?.childId ?? DEFAULT_CHILD_ID;
     const deviceId = first?.deviceId ?? DEFAULT_DEVICE_ID;
@@ -199,7 +201,9 @@ export class RulesEngine {
   }
 }
 
-/** Distinct event types, in first-seen order. */
-function distinctTypes(events: readonly SecurityEvent[]): string[] {
-  return [...new Set(events.map((event) => event.type))];
+/** The events' titles joined by " -> ". */
+function joinedTitles(events: readonly SecurityEvent[]): string {
+  const titles = new Array<string>(events.length);
+  for (let i = 0; i < events.length; i++) titles[i] = events[i]!.title;
+  return titles.join(' -> ');
 }

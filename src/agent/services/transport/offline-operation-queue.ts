@@ -86,6 +86,24 @@ export function queueFromState(state: Readonly<JsonMap>, now: Date): OfflineQueu
   return items;
 }
 
+/**
+ * The stored form of a queue. Items changed by one flush share a few times
+ * (its start, and the start plus each delay), so each is formatted once.
+ */
+export function encodeQueue(items: readonly OfflineQueueItem[]): JsonMap[] {
+  const texts = new Map<number, string>();
+  const formatTime = (time: Date): string => {
+    const millis = time.getTime();
+    let text = texts.get(millis);
+    if (text === undefined) {
+      text = time.toISOString();
+      texts.set(millis, text);
+    }
+    return text;
+  };
+  return items.map((item) => item.toJson(formatTime));
+}
+
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
@@ -118,7 +136,7 @@ export class OfflineOperationQueue {
         items.push(item);
         const compacted = compactQueue(items);
         queueSize = compacted.length;
-        state[OFFLINE_QUEUE_STATE_KEY] = compacted.map((queued) => queued.toJson());
+        state[OFFLINE_QUEUE_STATE_KEY] = encodeQueue(compacted);
       });
       this.logger.log('child.transport.offlineQueue.enqueue', {
         operationType: item.operationType,
@@ -174,7 +192,7 @@ export class OfflineOperationQueue {
   private async writeBack(items: readonly OfflineQueueItem[], readText: string, readState: JsonMap) {
     const freshText = await this.bridge.loadSecurityState();
     const fresh = freshText === readText ? readState : decodeSecurityState(freshText);
-    fresh[OFFLINE_QUEUE_STATE_KEY] = items.map((queued) => queued.toJson());
+    fresh[OFFLINE_QUEUE_STATE_KEY] = encodeQueue(items);
     await saveSecurityState(this.bridge, fresh);
   }
 

@@ -72,6 +72,11 @@ interface TimeTexts {
 
 const NO_TEXTS: TimeTexts = {};
 
+/** Writes a time as ISO-8601 text in UTC. */
+export type TimeFormatter = (time: Date) => string;
+
+const isoText: TimeFormatter = (time) => time.toISOString();
+
 export interface OfflineQueueItemChanges {
   readonly status: OfflineQueueStatus;
   readonly attemptCount?: number;
@@ -103,7 +108,7 @@ export class OfflineQueueItem {
    * Set only by `fromJson` and `copyWith`, for times whose text is exactly
    * their `toISOString()` form.
    */
-  private timeTexts: TimeTexts = NO_TEXTS;
+  #timeTexts: TimeTexts = NO_TEXTS;
 
   constructor(fields: OfflineQueueItemFields) {
     this.queueId = fields.queueId;
@@ -142,8 +147,8 @@ export class OfflineQueueItem {
       nextAttemptAt: changes.nextAttemptAt ?? this.nextAttemptAt,
       lastError: changes.lastError ?? this.lastError,
     });
-    const texts = this.timeTexts;
-    copy.timeTexts = {
+    const texts = this.#timeTexts;
+    copy.#timeTexts = {
       createdAt: texts.createdAt,
       expiryAt: texts.expiryAt,
       lastAttemptAt: changes.lastAttemptAt ? undefined : texts.lastAttemptAt,
@@ -152,8 +157,9 @@ export class OfflineQueueItem {
     return copy;
   }
 
-  toJson(): JsonMap {
-    const texts = this.timeTexts;
+  /** The stored form. `formatTime` writes a time without a kept text; a caller saving many items may memoize it. */
+  toJson(formatTime: TimeFormatter = isoText): JsonMap {
+    const texts = this.#timeTexts;
     return {
       queueId: this.queueId,
       operationType: this.operationType,
@@ -162,11 +168,11 @@ export class OfflineQueueItem {
       childId: this.childId,
       deviceId: this.deviceId,
       idempotencyKey: this.idempotencyKey,
-      createdAt: texts.createdAt ?? this.createdAt.toISOString(),
+      createdAt: texts.createdAt ?? formatTime(this.createdAt),
       attemptCount: this.attemptCount,
-      lastAttemptAt: texts.lastAttemptAt ?? this.lastAttemptAt?.toISOString() ?? null,
-      nextAttemptAt: texts.nextAttemptAt ?? this.nextAttemptAt.toISOString(),
-      expiryAt: texts.expiryAt ?? this.expiryAt.toISOString(),
+      lastAttemptAt: texts.lastAttemptAt ?? (this.lastAttemptAt ? formatTime(this.lastAttemptAt) : null),
+      nextAttemptAt: texts.nextAttemptAt ?? formatTime(this.nextAttemptAt),
+      expiryAt: texts.expiryAt ?? formatTime(this.expiryAt),
       priority: this.priority,
       status: this.status,
       deliveryStatus: this.deliveryStatus,
@@ -202,7 +208,7 @@ export class OfflineQueueItem {
       status: memberOr(OfflineQueueStatus, map.status, 'pending'),
       lastError: textForm(map.lastError),
     });
-    item.timeTexts = {
+    item.#timeTexts = {
       createdAt: isoTextOf(map.createdAt, createdAt),
       lastAttemptAt: isoTextOf(map.lastAttemptAt, lastAttemptAt),
       nextAttemptAt: isoTextOf(map.nextAttemptAt, nextAttemptAt),

@@ -87,13 +87,21 @@ describe('NativeBridge installed applications', () => {
 describe('EnforcementResult', () => {
   it('defaults an empty map to a failure without error code', () => {
     const result = EnforcementResult.fromMap({});
-    expect(result).toMatchObject({ status: 'failed', errorCode: undefined, resultMessage: 'No result was reported.' });
+    expect(result).toMatchObject({
+      status: 'failed',
+      errorCode: undefined,
+      resultMessage: 'No result was reported.',
+    });
     expect(result.completed).toBe(false);
   });
 
   it('reads values through their text form', () => {
     const result = EnforcementResult.fromMap({ status: 'completed', errorCode: 42, resultMessage: null });
-    expect(result).toMatchObject({ status: 'completed', errorCode: '42', resultMessage: 'No result was reported.' });
+    expect(result).toMatchObject({
+      status: 'completed',
+      errorCode: '42',
+      resultMessage: 'No result was reported.',
+    });
     expect(result.completed).toBe(true);
   });
 

@@ -34,12 +34,10 @@ describe('AppEnforcementService.requestUninstall', () => {
     const { channel, time, service } = setup();
     const checkTimes: number[] = [];
     const start = time.now().getTime();
-    channel
-      .reply('requestUninstallPackage', { status: 'request_shown' })
-      .on('verifyPackageRemoved', () => {
-        checkTimes.push(time.now().getTime() - start);
-        return { removed: 'true' }; // only the boolean true counts
-      });
+    channel.reply('requestUninstallPackage', { status: 'request_shown' }).on('verifyPackageRemoved', () => {
+      checkTimes.push(time.now().getTime() - start);
+      return { removed: 'true' }; // only the boolean true counts
+    });
 
     const pending = service.requestUninstall('com.example.game');
     await time.advance(60_000);
@@ -55,7 +53,11 @@ describe('AppEnforcementService.requestUninstall', () => {
 
   it('passes any other request status through without checking', async () => {
     const { channel, service } = setup();
-    channel.reply('requestUninstallPackage', { status: 'unsupported', errorCode: 'no_admin', resultMessage: 'x' });
+    channel.reply('requestUninstallPackage', {
+      status: 'unsupported',
+      errorCode: 'no_admin',
+      resultMessage: 'x',
+    });
     const result = await service.requestUninstall('com.example.game');
     expect([result.status, result.errorCode]).toEqual(['unsupported', 'no_admin']);
     expect(channel.methods()).toEqual(['requestUninstallPackage']);
@@ -89,7 +91,11 @@ describe('AppEnforcementService.removeRestriction', () => {
     channel
       .reply('unsuspendPackage', { status: 'failed', errorCode: 'a' })
       .reply('setUninstallBlocked', { status: 'failed', errorCode: 'b' })
-      .reply('setApplicationHidden', { status: 'unsupported', errorCode: 'not_owner', resultMessage: 'Not owner.' });
+      .reply('setApplicationHidden', {
+        status: 'unsupported',
+        errorCode: 'not_owner',
+        resultMessage: 'Not owner.',
+      });
 
     const result = await service.removeRestriction('com.example.game');
 
@@ -102,7 +108,16 @@ describe('AppEnforcementService.removeRestriction', () => {
 });
 
 describe('AppEnforcementService package-name check', () => {
-  const badNames = ['', 'game', 'com..game', '1com.game', 'com.game;rm -rf /', 'com.example/../x', ' com.game', `com.${'a'.repeat(260)}`];
+  const badNames = [
+    '',
+    'game',
+    'com..game',
+    '1com.game',
+    'com.game;rm -rf /',
+    'com.example/../x',
+    ' com.game',
+    `com.${'a'.repeat(260)}`,
+  ];
 
   it.each(badNames)('rejects %j without a host call', async (name) => {
     const { channel, service } = setup();

@@ -30,7 +30,11 @@ describe('VpnEnforcementService', () => {
   });
 
   it('yields the capability result when the host cannot act', async () => {
-    const { channel, service } = setup({ status: 'unsupported', errorCode: 'no_owner', resultMessage: 'No owner.' });
+    const { channel, service } = setup({
+      status: 'unsupported',
+      errorCode: 'no_owner',
+      resultMessage: 'No owner.',
+    });
     const result = await service.blockKnownVpnApplication('com.vpn.app');
     expect([result.status, result.errorCode, result.resultMessage]).toEqual([
       'unsupported',

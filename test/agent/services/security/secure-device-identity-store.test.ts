@@ -15,7 +15,11 @@ function setup(options: { testHarness?: boolean; stored?: unknown } = {}) {
       'secureDeviceIdentity',
       typeof options.stored === 'string' ? options.stored : JSON.stringify(options.stored),
     );
-  const store = new SecureDeviceIdentityStore(new NativeBridge(host.channel), time, options.testHarness ?? false);
+  const store = new SecureDeviceIdentityStore(
+    new NativeBridge(host.channel),
+    time,
+    options.testHarness ?? false,
+  );
   return { time, host, store };
 }
 
@@ -103,7 +107,9 @@ describe('SecureDeviceIdentityStore.save and clear', () => {
   it('swallows host failures', async () => {
     const { time, host, store } = setup();
     host.channel.failMethod('saveSecureDeviceIdentity', { kind: 'missingImplementation' });
-    await expect(store.save(DeviceIdentity.fromJson(VALID_IDENTITY_JSON, time.now()))).resolves.toBeUndefined();
+    await expect(
+      store.save(DeviceIdentity.fromJson(VALID_IDENTITY_JSON, time.now())),
+    ).resolves.toBeUndefined();
     await expect(store.clear()).resolves.toBeUndefined();
   });
 

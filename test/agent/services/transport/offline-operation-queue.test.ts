@@ -99,6 +99,19 @@ describe('OfflineQueueItem', () => {
   });
 
   it.each([
+    ['2026-03-01T12:00:00+02:00', '2026-03-01T10:00:00.000Z'],
+    ['2026-02-30T10:00:00.000Z', '2026-03-02T10:00:00.000Z'],
+    ['2026-03-01T24:00:00.000Z', '2026-03-02T00:00:00.000Z'],
+    [1772359200000, '2026-03-01T10:00:00.000Z'],
+    ['2026-03-01T10:00:00.000Z', '2026-03-01T10:00:00.000Z'],
+  ])('writes the stored time %j back as %s', (stored, written) => {
+    const read = OfflineQueueItem.fromJson({ queueId: 'q', createdAt: stored, nextAttemptAt: stored }, new Date(T0));
+    expect(read.toJson().createdAt).toBe(written);
+    const retried = read.copyWith({ status: 'pending', nextAttemptAt: new Date('2027-01-01T00:00:00Z') });
+    expect(retried.toJson()).toMatchObject({ createdAt: written, nextAttemptAt: '2027-01-01T00:00:00.000Z' });
+  });
+
+  it.each([
     ['securityEvent', { idempotencyKey: 'securityEvent:e1' }, 'securityEvent:securityEvent:e1'],
     ['telemetry', {}, 'telemetry:device-1'],
     ['lastSeen', {}, 'lastSeen:device-1'],

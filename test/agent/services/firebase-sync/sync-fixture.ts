@@ -1,0 +1,142 @@
+/**
+ * One child agent's sync service over the simulated host and the memory
+ * store, with every collaborator real except the repositories, which a test
+ * may replace.
+ */
+import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
+import { MemoryCloudClient } from '../../../../src/adapters/memory/memory-cloud-client.js';
+import { MemoryCloudStore } from '../../../../src/adapters/memory/memory-cloud-store.js';
+import { NativeBridge } from '../../../../src/agent/core/native/native-bridge.js';
+import { DeviceIdentity } from '../../../../src/agent/models/device-identity.js';
+import {
+  type BuildConfiguration,
+  DEFAULT_BUILD_CONFIGURATION,
+} from '../../../../src/agent/platform/cloud-config.js';
+import { PairedIdentityState } from '../../../../src/agent/security-event/paired-identity-state.js';
+import { SuspiciousAppDetectionService } from '../../../../src/agent/services/detection/suspicious-app-detection-service.js';
+import { DeviceHealthService } from '../../../../src/agent/services/device/device-health-service.js';
+import { InstalledAppsService } from '../../../../src/agent/services/device/installed-apps-service.js';
+import {
+  type ChildFirebaseSyncDependencies,
+  ChildFirebaseSyncService,
+} from '../../../../src/agent/services/firebase-sync/child-firebase-sync-service.js';
+import type { DetectionPlatformStep } from '../../../../src/agent/services/firebase-sync/detection-platform-step.js';
+import {
+  FirebaseBootstrap,
+  FirebaseBootstrapState,
+} from '../../../../src/agent/services/firebase-sync/firebase-bootstrap.js';
+import { TelemetryWriteState } from '../../../../src/agent/services/firebase-sync/telemetry-write-state.js';
+import { NativeSecurityTelemetryService } from '../../../../src/agent/services/native/native-security-telemetry-service.js';
+import { SecurityAgentService } from '../../../../src/agent/services/native/security-agent-service.js';
+import { ProtectionPolicyService } from '../../../../src/agent/services/policy/protection-policy-service.js';
+import { ProtectionRiskScorer } from '../../../../src/agent/services/risk/protection-risk-scorer.js';
+import { RiskScoringService } from '../../../../src/agent/services/risk/risk-scoring-service.js';
+import { SecureDeviceIdentityStore } from '../../../../src/agent/services/security/secure-device-identity-store.js';
+import { SimulatedAndroidHost } from '../../../../src/host/simulated-android-host.js';
+
+export type SyncRepositories = Pick<
+  ChildFirebaseSyncDependencies,
+  | 'deviceRepository'
+  | 'securityEventRepository'
+  | 'protectionDecisionRepository'
+  | 'commandRepository'
+  | 'pairingRepository'
+>;
+
+/** Repositories that fail loudly when a test reaches one it did not expect. */
+export function unusedRepositories(): SyncRepositories {
+  const unused = () => Promise.reject(new Error('repository not expected in this test'));
+  return {
+    deviceRepository: { writeDeviceStatus: unused, updateVpnTelemetry: unused },
+    securityEventRepository: { writeSecurityEvents: unused },
+    protectionDecisionRepository: { writeProtectionDecisions: unused },
+    commandRepository: { loadPendingCommands: unused },
+    pairingRepository: { validateAndUsePairingCode: unused },
+  };
+}
+
+export interface SyncFixtureOptions {
+  readonly build?: BuildConfiguration;
+  readonly detectionPlatformStep?: DetectionPlatformStep;
+  /** Builds the repositories over the fixture's store, clock and bridge. */
+  readonly repositories?: (parts: FixtureParts) => SyncRepositories;
+}
+
+export interface FixtureParts {
+  readonly time: FakeTime;
+  readonly host: SimulatedAndroidHost;
+  readonly bridge: NativeBridge;
+  readonly store: MemoryCloudStore;
+  readonly client: MemoryCloudClient;
+  readonly bootstrap: FirebaseBootstrap;
+  readonly bootstrapState: FirebaseBootstrapState;
+  readonly securityAgent: SecurityAgentService;
+}
+
+export interface SyncFixture extends FixtureParts {
+  readonly service: ChildFirebaseSyncService;
+  readonly telemetryState: TelemetryWriteState;
+  readonly pairedIdentity: PairedIdentityState;
+  readonly identityStore: SecureDeviceIdentityStore;
+}
+
+export const START = '2026-03-01T12:00:00.000Z';
+
+export function syncFixture(options: SyncFixtureOptions = {}): SyncFixture {
+  const time = new FakeTime(START);
+  const host = SimulatedAndroidHost.withDefaultDevice(time, time);
+  const bridge = new NativeBridge(host.channel);
+  const store = new MemoryCloudStore({ timers: time });
+  const client = new MemoryCloudClient({ initialized: true });
+  const bootstrapState = new FirebaseBootstrapState();
+  const bootstrap = new FirebaseBootstrap(client, time, bootstrapState, false);
+  const securityAgent = new SecurityAgentService(bridge);
+  const parts: FixtureParts = { time, host, bridge, store, client, bootstrap, bootstrapState, securityAgent };
+  const installedApps = new InstalledAppsService(bridge, time, time);
+  const suspiciousApps = new SuspiciousAppDetectionService(installedApps, time);
+  const telemetryState = new TelemetryWriteState();
+  const pairedIdentity = new PairedIdentityState();
+  const identityStore = new SecureDeviceIdentityStore(bridge, time, false);
+  const service = new ChildFirebaseSyncService({
+    clock: time,
+    timers: time,
+    cloudStore: store,
+    build: options.build ?? DEFAULT_BUILD_CONFIGURATION,
+    bootstrap,
+    bootstrapState,
+    identityStore,
+    pairedIdentity,
+    telemetryState,
+    installedApps,
+    securityAgent,
+    nativeTelemetry: new NativeSecurityTelemetryService(bridge, time),
+    deviceHealth: new DeviceHealthService(bridge),
+    suspiciousApps,
+    riskScoring: new RiskScoringService(securityAgent, suspiciousApps, new ProtectionRiskScorer()),
+    policyService: new ProtectionPolicyService(),
+    ...(options.repositories ?? unusedRepositories)(parts),
+    detectionPlatformStep: options.detectionPlatformStep,
+  });
+  return { ...parts, service, telemetryState, pairedIdentity, identityStore };
+}
+
+/** A paired identity as pairing would have stored it. */
+export function pairedIdentity(overrides: Record<string, unknown> = {}): DeviceIdentity {
+  return DeviceIdentity.fromJson(
+    {
+      deviceId: 'android-child-1',
+      deviceName: 'Android child device',
+      familyId: 'family-1',
+      childId: 'child-1',
+      childName: 'Ana',
+      installationId: 'install-1',
+      registrationToken: 'rt-1',
+      pairedAt: '2026-02-01T00:00:00.000Z',
+      lastSeen: '2026-02-01T00:00:00.000Z',
+      firebaseProjectId: 'demo-navu',
+      pairingSchemaVersion: 2,
+      ...overrides,
+    },
+    new Date(START),
+  );
+}
