@@ -4,7 +4,12 @@
  */
 type Benchmark = { readonly name: string; readonly load: () => Promise<(print: (line: string) => void) => Promise<void>> };
 
-const benchmarks: Benchmark[] = [];
+const benchmarks: Benchmark[] = [
+  { name: 'protection-rules', load: async () => (await import('./protection-rules.bench.js')).runBenchmark },
+  { name: 'offline-queue', load: async () => (await import('./offline-queue.bench.js')).runBenchmark },
+  { name: 'detection-engine', load: async () => (await import('./detection-engine.bench.js')).runBenchmark },
+  { name: 'event-refresh', load: async () => (await import('./event-refresh.bench.js')).runBenchmark },
+];
 
 async function main(): Promise<void> {
   const only = process.argv[2];

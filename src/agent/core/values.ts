@@ -246,7 +246,9 @@ export function parseIsoDateTime(text: string): IsoDateTime | undefined {
     return Number.isNaN(epochMs) ? undefined : { epochMs, wallMs, zoned: false };
   }
   const offsetMinutes =
-    match[9] === undefined ? 0 : (match[9] === '-' ? -1 : 1) * (Number(match[10]) * 60 + Number(match[11] ?? 0));
+    match[9] === undefined
+      ? 0
+      : (match[9] === '-' ? -1 : 1) * (Number(match[10]) * 60 + Number(match[11] ?? 0));
   return { epochMs: wallMs - offsetMinutes * 60_000, wallMs, zoned: true };
 }
 
@@ -262,7 +264,14 @@ function isCanonicalUtcText(text: string): boolean {
 }
 
 /** Separator expected at each position of the canonical form; digits elsewhere. */
-const CANONICAL_SEPARATORS: Readonly<Record<number, string>> = { 4: '-', 7: '-', 10: 'T', 13: ':', 16: ':', 19: '.' };
+const CANONICAL_SEPARATORS: Readonly<Record<number, string>> = {
+  4: '-',
+  7: '-',
+  10: 'T',
+  13: ':',
+  16: ':',
+  19: '.',
+};
 
 /** Milliseconds of a calendar time read as UTC or as local time; years 0-99 stay as written. */
 function calendarMs(
@@ -275,7 +284,9 @@ function calendarMs(
   utc: boolean,
 ): number {
   if (year >= 100 || year < 0) {
-    return utc ? Date.UTC(year, month, day, hour, minute, second) : new Date(year, month, day, hour, minute, second).getTime();
+    return utc
+      ? Date.UTC(year, month, day, hour, minute, second)
+      : new Date(year, month, day, hour, minute, second).getTime();
   }
   // The two-argument forms would read years 0-99 as 1900-1999.
   const date = new Date(0);

@@ -38,6 +38,12 @@ export const run: CliCommand = async (args, io) => {
   const clock = clockAt(flagValue(args, 'now'));
   const events = await readEvents(path);
   const decisions = new RulesEngine(new CorrelationEngine(clock)).evaluate(events);
-  io.out(JSON.stringify(decisions.map((decision) => decision.toJson()), null, 2));
+  io.out(
+    JSON.stringify(
+      decisions.map((decision) => decision.toJson()),
+      null,
+      2,
+    ),
+  );
   return 0;
 };

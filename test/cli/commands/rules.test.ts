@@ -26,7 +26,13 @@ describe('navu rules', () => {
     const events = await file(
       'events.json',
       JSON.stringify([
-        { type: 'vpnSoftwareDetected', title: 'Surfshark', timestamp: '2026-03-10T11:00:00Z', childId: 'c1', deviceId: 'd1' },
+        {
+          type: 'vpnSoftwareDetected',
+          title: 'Surfshark',
+          timestamp: '2026-03-10T11:00:00Z',
+          childId: 'c1',
+          deviceId: 'd1',
+        },
         { type: 'appPolicyViolation', title: 'Blocked app back', timestamp: '2026-03-10T11:30:00Z' },
       ]),
     );
@@ -39,7 +45,10 @@ describe('navu rules', () => {
   });
 
   it.each([
-    ['a file that is not a JSON array', async () => ['--events', await file('object.json', '{"type": "vpnConnected"}')]],
+    [
+      'a file that is not a JSON array',
+      async () => ['--events', await file('object.json', '{"type": "vpnConnected"}')],
+    ],
     ['a file that is not JSON', async () => ['--events', await file('broken.json', '[{')]],
     ['a missing file', async () => ['--events', join(dir, 'missing.json')]],
     ['a bad --now', async () => ['--events', await file('empty.json', '[]'), '--now', 'yesterday']],

@@ -7,7 +7,10 @@
  */
 import { type JsonMap, parseIsoDateTime } from '../../core/values.js';
 import type { SecurityEvent } from '../../models/security-event.js';
-import type { ApplicationCategory, ApplicationReputation } from '../reputation/application-reputation-service.js';
+import type {
+  ApplicationCategory,
+  ApplicationReputation,
+} from '../reputation/application-reputation-service.js';
 
 export const WEEKDAY_LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 export type WeekdayLabel = (typeof WEEKDAY_LABELS)[number];
@@ -52,7 +55,10 @@ export function weekdayLabelOf(timestamp: string): WeekdayLabel | undefined {
 }
 
 export class SecurityDashboardService {
-  build(history: readonly SecurityEvent[], reputations: readonly ApplicationReputation[]): SecurityDashboardSnapshot {
+  build(
+    history: readonly SecurityEvent[],
+    reputations: readonly ApplicationReputation[],
+  ): SecurityDashboardSnapshot {
     const threatCategories = new Map<string, number>();
     for (const event of history) countInto(threatCategories, event.category);
     const applicationCategories = new Map<ApplicationCategory, number>();

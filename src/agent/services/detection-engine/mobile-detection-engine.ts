@@ -3,7 +3,7 @@ import { ChainDecision, DetectionDecision } from '../../models/detection/detecti
 import { DetectionEngineResult } from '../../models/detection/detection-engine-result.js';
 import type { DetectionRule } from '../../models/detection/detection-rule.js';
 import { Incident, type IncidentStatus } from '../../models/detection/incident.js';
-import { type MobileSeverity, severityWeight } from '../../models/detection/mobile-severity.js';
+import { MobileSeverity, severityWeight } from '../../models/detection/mobile-severity.js';
 import { SecurityScoreExplanation, SecurityScoreResult } from '../../models/detection/security-score.js';
 import type { SecuritySignal } from '../../models/detection/security-signal.js';
 import type { ThreatChain } from '../../models/detection/threat-chain.js';
@@ -401,13 +401,17 @@ interface IncidentDraft {
   summary: string;
   severity: MobileSeverity;
   confidence: number;
-  readonly ruleIds: Set<string>;
-  readonly chainIds: Set<string>;
-  readonly affectedApplications: Set<string>;
-  readonly timeline: Set<string>;
-  readonly recommendedActions: Set<string>;
+  // Ordered, without repeats; stories hold a handful of entries, so lists beat sets.
+  readonly ruleIds: string[];
+  readonly chainIds: string[];
+  readonly affectedApplications: string[];
+  readonly timeline: string[];
+  readonly recommendedActions: string[];
   firstSeen: Date;
   lastSeen: Date;
+  /** The last merged action list and signal facts: most decisions of a story repeat them. */
+  lastActions: readonly string[];
+  lastFacts: ListFacts;
 }
 
 function draftOfDecision(ruleDecision: DetectionDecision, facts: ListFacts): IncidentDraft {
@@ -424,13 +428,15 @@ function draftOfDecision(ruleDecision: DetectionDecision, facts: ListFacts): Inc
     summary: ruleDecision.explanation,
     severity: calibratedSeverity(ruleDecision),
     confidence: ruleDecision.confidence,
-    ruleIds: new Set([ruleDecision.ruleId]),
-    chainIds: new Set(),
-    affectedApplications: new Set(facts.affectedApplications),
-    timeline: new Set([ruleDecision.explanation]),
-    recommendedActions: new Set(ruleDecision.actions),
+    ruleIds: [ruleDecision.ruleId],
+    chainIds: [],
+    affectedApplications: [...facts.affectedApplications],
+    timeline: [ruleDecision.explanation],
+    recommendedActions: distinct(ruleDecision.actions),
     firstSeen: ruleDecision.timestamp,
     lastSeen: ruleDecision.timestamp,
+    lastActions: ruleDecision.actions,
+    lastFacts: facts,
   };
 }
 
@@ -449,13 +455,15 @@ function draftOfChain(chainDecision: ChainDecision, facts: ListFacts): IncidentD
     summary: chainDecision.recommendation,
     severity: chainDecision.severity,
     confidence: chainDecision.confidence,
-    ruleIds: new Set(),
-    chainIds: new Set([chainDecision.chainId]),
-    affectedApplications: new Set(facts.affectedApplications),
-    timeline: new Set(chainDecision.signals.map((signal) => signal.signalType)),
-    recommendedActions: new Set(CHAIN_ACTIONS),
+    ruleIds: [],
+    chainIds: [chainDecision.chainId],
+    affectedApplications: [...facts.affectedApplications],
+    timeline: distinct(chainDecision.signals.map((signal) => signal.signalType)),
+    recommendedActions: [...CHAIN_ACTIONS],
     firstSeen: first.timestamp,
     lastSeen: chainDecision.timestamp,
+    lastActions: CHAIN_ACTIONS,
+    lastFacts: facts,
   };
 }
 
@@ -473,10 +481,16 @@ function mergeIncident(stored: IncidentDraft, incoming: DetectionDecision, facts
     stored.summary = incoming.explanation;
   }
   stored.confidence = Math.max(stored.confidence, incoming.confidence);
-  stored.ruleIds.add(incoming.ruleId);
-  for (const name of facts.affectedApplications) stored.affectedApplications.add(name);
-  stored.timeline.add(incoming.explanation);
-  for (const action of incoming.actions) stored.recommendedActions.add(action);
+  addMissing(stored.ruleIds, incoming.ruleId);
+  if (facts !== stored.lastFacts) {
+    for (const name of facts.affectedApplications) addMissing(stored.affectedApplications, name);
+    stored.lastFacts = facts;
+  }
+  addMissing(stored.timeline, incoming.explanation);
+  if (incoming.actions !== stored.lastActions) {
+    for (const action of incoming.actions) addMissing(stored.recommendedActions, action);
+    stored.lastActions = incoming.actions;
+  }
   if (incoming.timestamp.getTime() < stored.firstSeen.getTime()) stored.firstSeen = incoming.timestamp;
   if (incoming.timestamp.getTime() > stored.lastSeen.getTime()) stored.lastSeen = incoming.timestamp;
 }
@@ -492,16 +506,16 @@ function toIncident(draft: IncidentDraft): Incident {
     category: draft.category,
     severity: draft.severity,
     confidence: draft.confidence,
-    ruleIds: [...draft.ruleIds],
-    chainIds: [...draft.chainIds],
+    ruleIds: draft.ruleIds,
+    chainIds: draft.chainIds,
     eventIds: [],
     findingIds: [],
-    affectedApplications: [...draft.affectedApplications],
+    affectedApplications: draft.affectedApplications,
     firstSeen: draft.firstSeen,
     lastSeen: draft.lastSeen,
-    timeline: [...draft.timeline],
+    timeline: draft.timeline,
     status: draft.status,
-    recommendedActions: [...draft.recommendedActions],
+    recommendedActions: draft.recommendedActions,
     deduplicationKey: draft.deduplicationKey,
   });
 }
@@ -588,9 +602,15 @@ function scoreLabel(value: number): string {
   return 'Critical';
 }
 
-/** Stable: equal severities keep their order. */
-function bySeverityDescending<T extends { readonly severity: MobileSeverity }>(items: T[]): T[] {
-  return items.sort((a, b) => severityWeight(b.severity) - severityWeight(a.severity));
+/**
+ * Most severe first; equal severities keep their order. A stable bucket pass
+ * over the five severities: linear, where a comparison sort of every decision
+ * would not be.
+ */
+function bySeverityDescending<T extends { readonly severity: MobileSeverity }>(items: readonly T[]): T[] {
+  const buckets: T[][] = MobileSeverity.map(() => []);
+  for (const item of items) buckets[severityWeight(item.severity)]!.push(item);
+  return buckets.reverse().flat();
 }
 
 /** A signal's package name; an empty name counts as none. */
@@ -615,6 +635,10 @@ function affectedApplications(signals: readonly SecuritySignal[]): string[] {
     if (name !== undefined) names.push(name);
   }
   return distinct(names);
+}
+
+function addMissing(list: string[], value: string): void {
+  if (!list.includes(value)) list.push(value);
 }
 
 function distinct(values: readonly string[]): string[] {

@@ -35,6 +35,7 @@ import type { InstalledAppsService } from '../device/installed-apps-service.js';
 import type { NativeSecurityTelemetryService } from '../native/native-security-telemetry-service.js';
 import type { SecurityAgentService } from '../native/security-agent-service.js';
 import { isWellFormedDocumentId } from '../pairing/pairing-ids.js';
+import type { PairingRepository } from '../pairing/pairing-repository.js';
 import type { ProtectionPolicyService } from '../policy/protection-policy-service.js';
 import type { RiskScoringService } from '../risk/risk-scoring-service.js';
 import type { SecureDeviceIdentityStore } from '../security/secure-device-identity-store.js';
@@ -45,6 +46,9 @@ import {
   summaryWithPlatform,
 } from './detection-platform-step.js';
 import type { FirebaseBootstrap, FirebaseBootstrapState } from './firebase-bootstrap.js';
+import type { DeviceRepository } from './repositories/device-repository.js';
+import type { ProtectionDecisionRepository } from './repositories/protection-decision-repository.js';
+import type { SecurityEventRepository } from './repositories/security-event-repository.js';
 import type { TelemetryWriteState } from './telemetry-write-state.js';
 
 /** Family id used where the identity has none. */
@@ -66,89 +70,8 @@ const LIFECYCLE_EVENT_CLASS = 'SYSTEM_BACKGROUND_EVENT';
 
 // ---- collaborators ----------------------------------------------------------
 
-/** The device status inputs the sync computes, named after the device document fields they fill. */
-export interface DeviceStatusInputs {
-  readonly batteryPercent: number;
-  readonly protectionStatus: string;
-  readonly vpnConnected: boolean;
-  readonly vpnPackageName: string;
-  readonly vpnStatus: string;
-  readonly accessibilityEnabled: boolean;
-  readonly enabledAccessibilityServices: readonly string[];
-  readonly notificationAccessGranted: boolean;
-  readonly usageAccessGranted: boolean;
-  readonly installedAppsCount: number;
-  readonly uniquePackageCount: number;
-  readonly enabledPackageCount: number;
-  readonly userAppsCount: number;
-  readonly systemAppsCount: number;
-  readonly launchablePackageCount: number;
-  readonly recentlyInstalledAppsCount: number;
-  readonly suspiciousAppsCount: number;
-  readonly suspiciousApplications: readonly JsonMap[];
-  readonly suspiciousPackageNames: readonly string[];
-  readonly adultContentAppsCount: number;
-  readonly adultContentApplications: readonly JsonMap[];
-  readonly adultContentPackageNames: readonly string[];
-  readonly gamblingAppsCount: number;
-  readonly gamblingApplications: readonly JsonMap[];
-  readonly gamblingPackageNames: readonly string[];
-  readonly securityFindingsCount: number;
-  readonly criticalFindingsCount: number;
-  readonly warningCount: number;
-  readonly riskScore: number;
-  readonly protectionScore: number;
-  readonly healthScore: number;
-  readonly healthScoreReasons: readonly string[];
-  readonly healthScoreConfidence: number;
-  readonly batterySource: string;
-  readonly batteryHealth: string;
-  readonly batteryLastReadAt: string | null;
-  readonly batteryCharging: boolean | null;
-  readonly batteryPowerSource: string;
-  readonly batteryUnavailableReason: string | null;
-  readonly riskStatus: string;
-  readonly summary: Readonly<JsonMap>;
-}
-
-/** Writes of the device document. */
-export interface DeviceStatusWriter {
-  writeDeviceStatus(
-    identity: DeviceIdentity,
-    fallbackFamilyId: string,
-    inputs: DeviceStatusInputs,
-  ): Promise<void>;
-  updateVpnTelemetry(
-    identity: DeviceIdentity,
-    riskScore: number,
-    riskStatus: string,
-    vpnConnected: boolean,
-    vpnPackageName: string,
-    vpnStatus: string,
-  ): Promise<void>;
-}
-
-export interface SecurityEventWriter {
-  writeSecurityEvents(
-    events: readonly SecurityEvent[],
-    familyId: string,
-    installationId: string,
-  ): Promise<void>;
-}
-
-export interface ProtectionDecisionWriter {
-  writeProtectionDecisions(decisions: readonly ProtectionDecision[], familyId: string): Promise<void>;
-}
-
 export interface PendingCommandReader {
   loadPendingCommands(deviceId: string, childId: string, familyId: string): Promise<readonly JsonMap[]>;
-}
-
-export interface PairingCodeClaimer {
-  validateAndUsePairingCode(
-    code: string,
-    existing: DeviceIdentity | undefined,
-  ): Promise<DeviceIdentity | undefined>;
 }
 
 export interface ChildFirebaseSyncDependencies {
@@ -169,11 +92,11 @@ export interface ChildFirebaseSyncDependencies {
   readonly suspiciousApps: Pick<SuspiciousAppDetectionService, 'analyze'>;
   readonly riskScoring: Pick<RiskScoringService, 'calculate'>;
   readonly policyService: Pick<ProtectionPolicyService, 'protectionScore'>;
-  readonly deviceRepository: DeviceStatusWriter;
-  readonly securityEventRepository: SecurityEventWriter;
-  readonly protectionDecisionRepository: ProtectionDecisionWriter;
+  readonly deviceRepository: Pick<DeviceRepository, 'writeDeviceStatus' | 'updateVpnTelemetry'>;
+  readonly securityEventRepository: Pick<SecurityEventRepository, 'writeSecurityEvents'>;
+  readonly protectionDecisionRepository: Pick<ProtectionDecisionRepository, 'writeProtectionDecisions'>;
   readonly commandRepository: PendingCommandReader;
-  readonly pairingRepository: PairingCodeClaimer;
+  readonly pairingRepository: Pick<PairingRepository, 'validateAndUsePairingCode'>;
   /** The detection platform pass of the status sync; absent means no pass runs. */
   readonly detectionPlatformStep?: DetectionPlatformStep | undefined;
 }

@@ -12,7 +12,10 @@ import type { SecurityEvent } from '../../models/security-event.js';
 import type { RulesEngine } from './rules-engine.js';
 
 /** Event types that are themselves decisions; rules never feed on them. */
-const DECISION_EVENT_TYPES: ReadonlySet<string> = new Set([PROTECTION_DECISION_EVENT_TYPE, 'criticalThreatDetected']);
+const DECISION_EVENT_TYPES: ReadonlySet<string> = new Set([
+  PROTECTION_DECISION_EVENT_TYPE,
+  'criticalThreatDetected',
+]);
 
 function knownKey(title: string, severity: string, description: string): string {
   return `${title}|${severity}|${description}`;
@@ -40,7 +43,8 @@ export class ProtectionEngine {
     const decisions = this.rulesEngine.evaluate(combined);
     const known = new Set<string>();
     for (const event of history) {
-      if (event.type === PROTECTION_DECISION_EVENT_TYPE) known.add(knownKey(event.title, event.severity, event.description));
+      if (event.type === PROTECTION_DECISION_EVENT_TYPE)
+        known.add(knownKey(event.title, event.severity, event.description));
     }
     return decisions.filter((decision) => !known.has(decisionKey(decision)));
   }

@@ -33,7 +33,10 @@ const BLOCK_ACTIONS: readonly string[] = ['monitor', 'requestRemoval', 'blockVpn
 const MONITOR_ACTIONS: readonly string[] = ['monitor'];
 
 /** Removal types plus the rule's own signal: any one of them matches the permission-removed rule. */
-const PERMISSION_REMOVED_MATCH_TYPES: readonly string[] = [...PERMISSION_REMOVAL_TYPES, 'protectionPermissionRemoved'];
+const PERMISSION_REMOVED_MATCH_TYPES: readonly string[] = [
+  ...PERMISSION_REMOVAL_TYPES,
+  'protectionPermissionRemoved',
+];
 
 /** Rank of a severity word, compared case-insensitively: critical 4, high 3, medium 2, low 1, else 0. */
 export function severityRank(severity: string): number {
@@ -115,7 +118,8 @@ export class RulesEngine {
   /** The windowed events that tell the rule's story, in input order, with their distinct types. */
   private relevantEvents(rule: DetectionRule, timed: TimedEvents): WindowedSelection {
     const types = [...rule.requiredSignals, ...rule.optionalSignals];
-    if (rule.ruleId === 'NAVU-MTD-008' || rule.ruleId === 'NAVU-MTD-009') types.push(...APPLICATION_SIGNAL_TYPES);
+    if (rule.ruleId === 'NAVU-MTD-008' || rule.ruleId === 'NAVU-MTD-009')
+      types.push(...APPLICATION_SIGNAL_TYPES);
     if (rule.ruleId === 'NAVU-MTD-017') types.push(...PERMISSION_REMOVAL_TYPES);
     return timed.selectTypes(types, rule.timeWindow);
   }
@@ -186,7 +190,8 @@ export class RulesEngine {
       correlatedEvents: correlated,
       title: 'Critical correlated mobile threat',
       reason: `${signals.length} related protection signals were detected within 60 minutes.`,
-      explanation: 'NAVU grouped several related signals into one incident instead of showing duplicate raw events.',
+      explanation:
+        'NAVU grouped several related signals into one incident instead of showing duplicate raw events.',
       ruleId: ESCALATION_RULE_ID,
       status: 'new',
       createdAt: now,

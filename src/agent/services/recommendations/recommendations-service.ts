@@ -30,7 +30,12 @@ interface RecommendationRule {
 /** The four recommendations, in the order in which they are proposed. */
 const RECOMMENDATION_RULES: readonly RecommendationRule[] = [
   {
-    recommendation: new ParentRecommendation('disable-vpn', 'Disable VPN', 'VPN is active. Review whether VPN should be allowed.', 'medium'),
+    recommendation: new ParentRecommendation(
+      'disable-vpn',
+      'Disable VPN',
+      'VPN is active. Review whether VPN should be allowed.',
+      'medium',
+    ),
     applies: (snapshot) => boolExactlyTrue(snapshot.vpnState.connected),
   },
   {
@@ -50,7 +55,8 @@ const RECOMMENDATION_RULES: readonly RecommendationRule[] = [
       'medium',
     ),
     applies: (snapshot) =>
-      !boolExactlyTrue(snapshot.notificationListenerState.granted) || !boolExactlyTrue(snapshot.usageStats.granted),
+      !boolExactlyTrue(snapshot.notificationListenerState.granted) ||
+      !boolExactlyTrue(snapshot.usageStats.granted),
   },
   {
     recommendation: new ParentRecommendation(
@@ -72,6 +78,8 @@ export class RecommendationsService {
 
   async generate(history: readonly SecurityEvent[]): Promise<ParentRecommendation[]> {
     const snapshot = await this.securityAgent.loadSnapshot();
-    return RECOMMENDATION_RULES.filter((rule) => rule.applies(snapshot, history)).map((rule) => rule.recommendation);
+    return RECOMMENDATION_RULES.filter((rule) => rule.applies(snapshot, history)).map(
+      (rule) => rule.recommendation,
+    );
   }
 }

@@ -4,7 +4,10 @@
  */
 import type { SecurityEvent } from '../../models/security-event.js';
 
-const DECISION_EVENT_TYPES: ReadonlySet<string> = new Set(['protectionDecisionCreated', 'criticalThreatDetected']);
+const DECISION_EVENT_TYPES: ReadonlySet<string> = new Set([
+  'protectionDecisionCreated',
+  'criticalThreatDetected',
+]);
 
 /** Only this many open decisions lower the score. */
 const SCORED_DECISIONS = 8;

@@ -6,8 +6,8 @@ import { boolExactlyTrue } from '../../core/values.js';
 import { RiskScoreResult, riskStatusForScore } from '../../models/protection/risk-score-result.js';
 import type { SecurityEvent } from '../../models/security-event.js';
 import type { SecurityFinding } from '../../models/security-finding.js';
-import type { SecurityAgentService } from '../native/security-agent-service.js';
 import type { SuspiciousAppDetectionService } from '../detection/suspicious-app-detection-service.js';
+import type { SecurityAgentService } from '../native/security-agent-service.js';
 import { clampScore, isOpenEvent, type ProtectionRiskScorer } from './protection-risk-scorer.js';
 
 /** Open events beyond this many add no further cost. */
@@ -74,6 +74,10 @@ export class RiskScoringService {
     }
 
     score = clampScore(score);
-    return new RiskScoreResult(score, riskStatusForScore(score), reasons.length > 0 ? reasons : ['No current risks detected']);
+    return new RiskScoreResult(
+      score,
+      riskStatusForScore(score),
+      reasons.length > 0 ? reasons : ['No current risks detected'],
+    );
   }
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ApplicationReputation } from '../../../../src/agent/services/reputation/application-reputation-service.js';
 import {
   SecurityDashboardService,
   weekdayLabelOf,
 } from '../../../../src/agent/services/dashboard/security-dashboard-service.js';
+import { ApplicationReputation } from '../../../../src/agent/services/reputation/application-reputation-service.js';
 import { event } from '../protection/protection-fixtures.js';
 
 const service = new SecurityDashboardService();
@@ -44,10 +44,26 @@ describe('SecurityDashboardService.build', () => {
       ['vpn', 2],
       ['games', 1],
     ]);
-    expect(snapshot.toJson().weeklyTimeline).toEqual({ Mon: 0, Tue: 0, Wed: 0, Thu: 0, Fri: 0, Sat: 0, Sun: 2 });
+    expect(snapshot.toJson().weeklyTimeline).toEqual({
+      Mon: 0,
+      Tue: 0,
+      Wed: 0,
+      Thu: 0,
+      Fri: 0,
+      Sat: 0,
+      Sun: 2,
+    });
   });
 
   it('always holds all seven weekday labels', () => {
-    expect([...service.build([], []).weeklyTimeline.keys()]).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
+    expect([...service.build([], []).weeklyTimeline.keys()]).toEqual([
+      'Mon',
+      'Tue',
+      'Wed',
+      'Thu',
+      'Fri',
+      'Sat',
+      'Sun',
+    ]);
   });
 });

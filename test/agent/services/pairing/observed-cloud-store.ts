@@ -90,7 +90,8 @@ export class ObservedCloudStore implements CloudStore {
         const batch = this.inner.batch();
         for (const write of staged) batch.setMerge(write.ref, write.data);
         await batch.commit();
-        for (const write of staged) this.committedBatchWrites.push({ path: documentPath(write.ref), data: write.data });
+        for (const write of staged)
+          this.committedBatchWrites.push({ path: documentPath(write.ref), data: write.data });
       },
     };
   }

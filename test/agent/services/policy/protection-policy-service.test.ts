@@ -23,7 +23,17 @@ describe('ProtectionPolicyService', () => {
 
   it('scores the default policy 88 and caps stronger policies at 100', () => {
     expect(service.protectionScore(service.loadDefaultPolicy())).toBe(88);
-    const strict = ProtectionPolicy.fromJson({ childId: 'c', adultContent: 'block', malware: 'block', vpn: 'block', accessibility: 'block', apkInstall: 'block', unknownSources: 'block', screenTime: 'block', dangerousApps: 'block' });
+    const strict = ProtectionPolicy.fromJson({
+      childId: 'c',
+      adultContent: 'block',
+      malware: 'block',
+      vpn: 'block',
+      accessibility: 'block',
+      apkInstall: 'block',
+      unknownSources: 'block',
+      screenTime: 'block',
+      dangerousApps: 'block',
+    });
     expect(service.protectionScore(strict)).toBe(100);
   });
 

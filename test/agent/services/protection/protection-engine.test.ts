@@ -33,7 +33,10 @@ describe('ProtectionEngine', () => {
     time.set('2026-03-10T12:01:00.000Z');
     expect(engine.evaluateMany(history, [])).toEqual([]);
 
-    const again = engine.evaluate(history, event('remoteAccessSoftwareDetected', 0, { title: 'TeamViewer found' }));
+    const again = engine.evaluate(
+      history,
+      event('remoteAccessSoftwareDetected', 0, { title: 'TeamViewer found' }),
+    );
     expect(again.map((d) => d.ruleId)).toEqual(['NAVU-MTD-004']);
     expect(again[0]!.toSecurityEvent().description).toBe(
       'Remote access software was detected. NAVU correlated: TeamViewer found -> AnyDesk found. Correlated story: TeamViewer found -> AnyDesk found.',
@@ -41,19 +44,26 @@ describe('ProtectionEngine', () => {
   });
 
   it('puts new events ahead of the history', () => {
-    const [decision] = protectionEngine().evaluateMany([event('appPolicyViolation', 9, { title: 'old' })], [
-      event('appPolicyViolation', 1, { title: 'new' }),
-    ]);
+    const [decision] = protectionEngine().evaluateMany(
+      [event('appPolicyViolation', 9, { title: 'old' })],
+      [event('appPolicyViolation', 1, { title: 'new' })],
+    );
     expect(decision!.correlatedEvents.map((e) => e.title)).toEqual(['new', 'old']);
   });
 
-  it.each(['criticalThreatDetected', 'protectionDecisionCreated'])('ignores new events of type %s', (type) => {
-    expect(protectionEngine().evaluate([], event(type, 1))).toEqual([]);
-  });
+  it.each(['criticalThreatDetected', 'protectionDecisionCreated'])(
+    'ignores new events of type %s',
+    (type) => {
+      expect(protectionEngine().evaluate([], event(type, 1))).toEqual([]);
+    },
+  );
 });
 
 describe('ProtectionDecision forms', () => {
-  const [decision] = protectionEngine().evaluate([], event('vpnSoftwareDetected', 3, { title: 'Surfshark installed' }));
+  const [decision] = protectionEngine().evaluate(
+    [],
+    event('vpnSoftwareDetected', 3, { title: 'Surfshark installed' }),
+  );
 
   it('writes JSON in the stored key order, repeating the actions and listing the correlated events', () => {
     const json = decision!.toJson();
@@ -90,7 +100,14 @@ describe('ProtectionDecision forms', () => {
       proposedActions: ['monitor'],
       correlatedEventIds: [correlated.id],
       correlatedEvents: [correlated.toJson()],
-      timeline: [{ eventId: correlated.id, title: 'Surfshark installed', timestamp: correlated.timestamp, type: 'vpnSoftwareDetected' }],
+      timeline: [
+        {
+          eventId: correlated.id,
+          title: 'Surfshark installed',
+          timestamp: correlated.timestamp,
+          type: 'vpnSoftwareDetected',
+        },
+      ],
       resolvedAt: null,
     });
   });
@@ -132,8 +149,16 @@ describe('AutomatedPolicyResponseService', () => {
   const audit = new AutomatedPolicyResponseService();
 
   it('logs a monitor-only decision for review, and prepares a response for the escalation', () => {
-    const signals = ['vpnSoftwareDetected', 'developerModeEnabled', 'usbDebuggingEnabled', 'rootRelatedSoftwareDetected'];
-    const decisions = protectionEngine().evaluateMany([], signals.map((type) => event(type, 1)));
+    const signals = [
+      'vpnSoftwareDetected',
+      'developerModeEnabled',
+      'usbDebuggingEnabled',
+      'rootRelatedSoftwareDetected',
+    ];
+    const decisions = protectionEngine().evaluateMany(
+      [],
+      signals.map((type) => event(type, 1)),
+    );
     const logged = decisions.find((d) => d.ruleId === 'NAVU-MTD-001')!;
     const escalation = decisions.find((d) => d.ruleId === 'MTD-ESCALATION')!;
     const [loggedEvent, preparedEvent] = audit.auditDecisions([logged, escalation]);

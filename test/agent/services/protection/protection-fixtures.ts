@@ -12,7 +12,14 @@ export function minutesAgo(minutes: number): string {
 export function event(
   type: string,
   minutes = 1,
-  overrides: { title?: string; timestamp?: string; familyId?: string; childId?: string; status?: string; severity?: string } = {},
+  overrides: {
+    title?: string;
+    timestamp?: string;
+    familyId?: string;
+    childId?: string;
+    status?: string;
+    severity?: string;
+  } = {},
 ): SecurityEvent {
   const timestamp = overrides.timestamp ?? minutesAgo(minutes);
   return SecurityEvent.real({

@@ -74,7 +74,9 @@ describe('CorrelationEngine.withinWindow', () => {
     ['an offset that puts it inside', '2026-03-10T13:50:00+02:00', true],
     ['a timestamp that does not parse', 'Just now', true],
   ])('%s: %s counts = %s', (_label, timestamp, counts) => {
-    expect(correlation.withinWindow([event('vpnConnected', 0, { timestamp })], window)).toHaveLength(counts ? 1 : 0);
+    expect(correlation.withinWindow([event('vpnConnected', 0, { timestamp })], window)).toHaveLength(
+      counts ? 1 : 0,
+    );
   });
 
   it('keeps input order', () => {
@@ -90,7 +92,10 @@ describe('RulesEngine.evaluate', () => {
 
   it('applies each rule its own window: a VPN event 20 minutes old is outside 15 but inside 30 minutes', () => {
     expect(ruleIds([event('vpnConnected', 20)])).toEqual([]);
-    expect(ruleIds([event('vpnConnected', 20), event('vpnSoftwareDetected', 25)])).toEqual(['NAVU-MTD-003', 'NAVU-MTD-001']);
+    expect(ruleIds([event('vpnConnected', 20), event('vpnSoftwareDetected', 25)])).toEqual([
+      'NAVU-MTD-003',
+      'NAVU-MTD-001',
+    ]);
   });
 
   it('needs three installs within 15 minutes for the burst rule; two match only the recent-install rule', () => {
@@ -109,7 +114,11 @@ describe('RulesEngine.evaluate', () => {
   });
 
   it('adds the VPN condition for the VPN and Accessibility rule, over its 60-minute window', () => {
-    const events = [event('unknownAppBlocked', 45), event('vpnConnected', 50), event('accessibilityEnabled', 55)];
+    const events = [
+      event('unknownAppBlocked', 45),
+      event('vpnConnected', 50),
+      event('accessibilityEnabled', 55),
+    ];
     const decision = engine()
       .evaluate(events)
       .find((d) => d.ruleId === 'NAVU-MTD-009');
@@ -129,7 +138,10 @@ describe('RulesEngine.evaluate', () => {
   );
 
   it('builds a decision from the rule and the first relevant event', () => {
-    const events = [event('developerModeEnabled', 3), event('remoteAccessSoftwareDetected', 2, { familyId: 'fam-9' })];
+    const events = [
+      event('developerModeEnabled', 3),
+      event('remoteAccessSoftwareDetected', 2, { familyId: 'fam-9' }),
+    ];
     const decision = engine()
       .evaluate(events)
       .find((d) => d.ruleId === 'NAVU-MTD-004')!;
@@ -145,7 +157,8 @@ describe('RulesEngine.evaluate', () => {
       status: 'new',
       title: 'Remote access application installed',
       reason: 'Remote access software was detected.',
-      explanation: 'Remote access software was detected. NAVU correlated: remoteAccessSoftwareDetected title.',
+      explanation:
+        'Remote access software was detected. NAVU correlated: remoteAccessSoftwareDetected title.',
       actions: ['monitor'],
     });
     expect(decision.correlatedEvents).toEqual([events[1]]);
@@ -165,13 +178,22 @@ describe('RulesEngine.evaluate', () => {
   });
 
   describe('escalation', () => {
-    const signals = ['vpnConnected', 'developerModeEnabled', 'usbDebuggingEnabled', 'rootRelatedSoftwareDetected'];
+    const signals = [
+      'vpnConnected',
+      'developerModeEnabled',
+      'usbDebuggingEnabled',
+      'rootRelatedSoftwareDetected',
+    ];
 
     it('adds one critical decision for four distinct protection signals within an hour, not for three', () => {
       const three = signals.slice(0, 3).map((type, i) => event(type, 50 + i));
       expect(ruleIds(three)).not.toContain('MTD-ESCALATION');
 
-      const four = [event('screenOn', 59), ...signals.map((type, i) => event(type, 50 + i)), event('vpnConnected', 1)];
+      const four = [
+        event('screenOn', 59),
+        ...signals.map((type, i) => event(type, 50 + i)),
+        event('vpnConnected', 1),
+      ];
       const escalation = engine()
         .evaluate(four)
         .find((d) => d.ruleId === 'MTD-ESCALATION')!;

@@ -3,7 +3,12 @@ import { SecurityAgentSnapshot } from '../../../../src/agent/models/security-age
 import { RecommendationsService } from '../../../../src/agent/services/recommendations/recommendations-service.js';
 import { event } from '../protection/protection-fixtures.js';
 
-function service(vpn: boolean, accessibility: boolean, notification: unknown, usage: unknown): RecommendationsService {
+function service(
+  vpn: boolean,
+  accessibility: boolean,
+  notification: unknown,
+  usage: unknown,
+): RecommendationsService {
   const snapshot = new SecurityAgentSnapshot({
     vpnState: { connected: vpn },
     accessibilityState: { enabled: accessibility },
@@ -17,7 +22,12 @@ describe('RecommendationsService.generate', () => {
   it('proposes disabling the VPN, then Accessibility protection', async () => {
     const recommendations = await service(true, false, true, true).generate([]);
     expect(recommendations.map((r) => r.toJson())).toEqual([
-      { id: 'disable-vpn', title: 'Disable VPN', message: 'VPN is active. Review whether VPN should be allowed.', priority: 'medium' },
+      {
+        id: 'disable-vpn',
+        title: 'Disable VPN',
+        message: 'VPN is active. Review whether VPN should be allowed.',
+        priority: 'medium',
+      },
       {
         id: 'enable-accessibility',
         title: 'Enable Accessibility protection',
@@ -28,7 +38,9 @@ describe('RecommendationsService.generate', () => {
   });
 
   it('asks for permissions that are not exactly granted and to review an installed app', async () => {
-    const recommendations = await service(false, true, true, 'true').generate([event('applicationInstalled', 1)]);
+    const recommendations = await service(false, true, true, 'true').generate([
+      event('applicationInstalled', 1),
+    ]);
     expect(recommendations.map((r) => r.id)).toEqual(['grant-permissions', 'review-new-app']);
   });
 

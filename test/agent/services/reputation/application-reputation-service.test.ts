@@ -35,7 +35,10 @@ describe('ApplicationReputationService', () => {
   });
 
   it('gives one reputation per application, in input order', () => {
-    const reputations = service.analyze([app('Instagram', 'com.instagram.android'), app('Clock', 'com.clock')]);
+    const reputations = service.analyze([
+      app('Instagram', 'com.instagram.android'),
+      app('Clock', 'com.clock'),
+    ]);
     expect(reputations.map((r) => r.category)).toEqual(['social', 'unknown']);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InstalledApp } from '../../../../src/agent/models/installed-app.js';
-import { SecurityAgentSnapshot } from '../../../../src/agent/models/security-agent-snapshot.js';
 import { riskStatusForScore } from '../../../../src/agent/models/protection/risk-score-result.js';
+import { SecurityAgentSnapshot } from '../../../../src/agent/models/security-agent-snapshot.js';
 import { SecurityFinding, type SecurityRiskLevel } from '../../../../src/agent/models/security-finding.js';
 import { ProtectionRiskScorer } from '../../../../src/agent/services/risk/protection-risk-scorer.js';
 import { RiskScoringService } from '../../../../src/agent/services/risk/risk-scoring-service.js';
@@ -22,7 +22,14 @@ function finding(riskLevel: SecurityRiskLevel): SecurityFinding {
     updateTime: new Date(0),
     installerPackageName: 'unknown',
   });
-  return new SecurityFinding({ app, category: 'Test', riskLevel, reason: 'r', confidence: 0.9, detectedAt: new Date(0) });
+  return new SecurityFinding({
+    app,
+    category: 'Test',
+    riskLevel,
+    reason: 'r',
+    confidence: 0.9,
+    detectedAt: new Date(0),
+  });
 }
 
 function service(
@@ -35,12 +42,18 @@ function service(
     notificationListenerState: { granted: states.notification ?? true },
     usageStats: { granted: states.usage ?? true },
   });
-  return new RiskScoringService({ loadSnapshot: async () => snapshot }, { scanInstalledApps: async () => findings }, scorer);
+  return new RiskScoringService(
+    { loadSnapshot: async () => snapshot },
+    { scanInstalledApps: async () => findings },
+    scorer,
+  );
 }
 
 describe('ProtectionRiskScorer', () => {
   it('counts only eight open decision events in the score but all of them in the reasons', () => {
-    const decisions = Array.from({ length: 9 }, () => event('criticalThreatDetected', 1, { severity: 'CRITICAL' }));
+    const decisions = Array.from({ length: 9 }, () =>
+      event('criticalThreatDetected', 1, { severity: 'CRITICAL' }),
+    );
     expect(scorer.calculateScore(decisions, false)).toBe(0);
     expect(scorer.buildReasons(decisions, false)).toEqual(['9 protection decision(s) need review']);
   });
@@ -77,7 +90,11 @@ describe('ProtectionRiskScorer', () => {
 describe('RiskScoringService.calculate', () => {
   it('reports a clean device as protected', async () => {
     const result = await service().calculate();
-    expect(result.toJson()).toEqual({ score: 100, riskStatus: 'protected', reasons: ['No current risks detected'] });
+    expect(result.toJson()).toEqual({
+      score: 100,
+      riskStatus: 'protected',
+      reasons: ['No current risks detected'],
+    });
   });
 
   it('takes 20 points for missing notification and usage access', async () => {
@@ -92,7 +109,11 @@ describe('RiskScoringService.calculate', () => {
   it('takes 24 points and three reasons for one critical application', async () => {
     const result = await service({}, [finding('critical')]).calculate();
     expect(result.score).toBe(76);
-    expect(result.reasons).toEqual(['1 suspicious app(s) detected', '1 high-risk app(s) detected', '1 critical app(s) detected']);
+    expect(result.reasons).toEqual([
+      '1 suspicious app(s) detected',
+      '1 high-risk app(s) detected',
+      '1 critical app(s) detected',
+    ]);
   });
 
   it('counts at most ten open events, on top of what they cost otherwise', async () => {

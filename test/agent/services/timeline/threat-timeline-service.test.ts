@@ -50,7 +50,10 @@ describe('ThreatTimelineService.storeDecisions', () => {
 
   it.each([
     ['a state text that is not JSON', 'not json {'],
-    ['"protectionDecisions" that is not a list', JSON.stringify({ protectionDecisions: { broken: true }, other: 1 })],
+    [
+      '"protectionDecisions" that is not a list',
+      JSON.stringify({ protectionDecisions: { broken: true }, other: 1 }),
+    ],
   ])('leaves the stored state as it was for %s', async (_label, text) => {
     const host = new StateHost(text);
     await expect(new ThreatTimelineService(host).storeDecisions(first)).resolves.toBeUndefined();

@@ -1,0 +1,129 @@
+/**
+ * Uploads security events to "securityEvents"/event id, each followed by the
+ * last-event mark on its device document. Both are routed writes, so events
+ * raised offline are queued and delivered later.
+ */
+import type { JsonMap } from '../../../core/values.js';
+import type { SecurityEvent } from '../../../models/security-event.js';
+import { documentRef } from '../../../platform/cloud-store.js';
+import type { OfflineQueuePriority } from '../../transport/offline-queue-item.js';
+import { type CloudRepositoryDependencies, logTransportResult, toStoreData } from './cloud-repository.js';
+import { DEVICES_COLLECTION } from './device-repository.js';
+
+export const SECURITY_EVENTS_COLLECTION = 'securityEvents';
+
+const WRITE_EVENT_LABEL = 'child.securityEvents.write';
+const LAST_EVENT_LABEL = 'child.devices.updateLastEvent';
+
+/** Queue priority of a severity word (events) or severity name (incidents), in any letter case. */
+export function priorityForSeverity(severity: string): OfflineQueuePriority {
+  switch (severity.toLowerCase()) {
+    case 'critical':
+      return 'criticalIncident';
+    case 'high':
+      return 'highSeverityDetection';
+    default:
+      return 'importantDeviceState';
+  }
+}
+
+/** The security event document: the event's JSON plus the family, installation and batch time. */
+export function securityEventDocument(
+  event: SecurityEvent,
+  familyId: string,
+  installationId: string,
+  batchTime: string,
+): JsonMap {
+  return { ...event.toJson(), familyId, installationId, updatedAt: batchTime };
+}
+
+/** The last-event mark written onto the event's device document. */
+export function lastEventDocument(event: SecurityEvent, familyId: string, batchTime: string): JsonMap {
+  return {
+    deviceId: event.deviceId,
+    familyId,
+    childId: event.childId,
+    childName: event.childName,
+    online: true,
+    lastSeen: batchTime,
+    lastEventAt: batchTime,
+    lastSuccessfulUploadAt: batchTime,
+    lastKnownOnlineAt: batchTime,
+    updatedAt: batchTime,
+  };
+}
+
+export class SecurityEventRepository {
+  private readonly deps: CloudRepositoryDependencies;
+
+  constructor(deps: CloudRepositoryDependencies) {
+    this.deps = deps;
+  }
+
+  /** Writes the events one after the other, in list order. */
+  async writeSecurityEvents(
+    events: readonly SecurityEvent[],
+    familyId: string,
+    installationId: string,
+  ): Promise<void> {
+    if (events.length === 0) return;
+    if (!(await this.deps.bootstrap.initialize())) return;
+    const batchTime = this.deps.clock.now().toISOString();
+    for (const event of events) {
+      await this.route(event, familyId, {
+        collection: SECURITY_EVENTS_COLLECTION,
+        id: event.id,
+        doc: securityEventDocument(event, familyId, installationId, batchTime),
+        idempotencyKey: `securityEvent:${event.id}`,
+        operation: 'securityEvent',
+        priority: priorityForSeverity(event.severity),
+        label: WRITE_EVENT_LABEL,
+      });
+      await this.updateDeviceEventSignal(event, familyId, batchTime);
+    }
+  }
+
+  /** Marks the event on its device document; an event without device id marks nothing. */
+  private async updateDeviceEventSignal(event: SecurityEvent, familyId: string, batchTime: string) {
+    if (event.deviceId === '') return;
+    await this.route(event, familyId, {
+      collection: DEVICES_COLLECTION,
+      id: event.deviceId,
+      doc: lastEventDocument(event, familyId, batchTime),
+      idempotencyKey: `lastEvent:${event.deviceId}:${event.id}`,
+      operation: 'lastEvent',
+      priority: 'importantDeviceState',
+      label: LAST_EVENT_LABEL,
+    });
+  }
+
+  private async route(
+    event: SecurityEvent,
+    familyId: string,
+    write: {
+      readonly collection: string;
+      readonly id: string;
+      readonly doc: JsonMap;
+      readonly idempotencyKey: string;
+      readonly operation: string;
+      readonly priority: OfflineQueuePriority;
+      readonly label: string;
+    },
+  ): Promise<void> {
+    const { store, retry, router, logger } = this.deps;
+    const ref = documentRef(write.collection, write.id);
+    const data = toStoreData(write.doc);
+    const identity = { childId: event.childId, deviceId: event.deviceId };
+    const result = await router.writeWithFallback({
+      childId: event.childId,
+      deviceId: event.deviceId,
+      familyId,
+      write: () => retry.run(() => store.setMerge(ref, data), write.label, { identity }),
+      idempotencyKey: write.idempotencyKey,
+      operation: write.operation,
+      payload: write.doc,
+      priority: write.priority,
+    });
+    logTransportResult(logger, write.label, event.deviceId, result);
+  }
+}
