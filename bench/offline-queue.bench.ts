@@ -13,7 +13,10 @@ import {
   OfflineOperationQueue,
   queueFromState,
 } from '../src/agent/services/transport/offline-operation-queue.js';
-import { OfflineQueueItem, OfflineQueuePriority } from '../src/agent/services/transport/offline-queue-item.js';
+import {
+  OfflineQueueItem,
+  OfflineQueuePriority,
+} from '../src/agent/services/transport/offline-queue-item.js';
 
 const SIZES = [100, 1_000, 10_000] as const;
 const START = Date.parse('2026-03-01T10:00:00.000Z');
@@ -75,7 +78,11 @@ function stateText(size: number): string {
 }
 
 /** Median wall time of `runs` runs, each on a fresh copy of the state. */
-async function median(runs: number, setup: () => void, body: () => Promise<unknown> | unknown): Promise<number> {
+async function median(
+  runs: number,
+  setup: () => void,
+  body: () => Promise<unknown> | unknown,
+): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     setup();

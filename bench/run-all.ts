@@ -2,7 +2,10 @@
  * Runs every benchmark in turn. Each prints its own ratios against a floor
  * measured in the same run; nothing here passes or fails on a time.
  */
-type Benchmark = { readonly name: string; readonly load: () => Promise<(print: (line: string) => void) => Promise<void>> };
+type Benchmark = {
+  readonly name: string;
+  readonly load: () => Promise<(print: (line: string) => void) => Promise<void>>;
+};
 
 const benchmarks: Benchmark[] = [
   { name: 'protection-rules', load: async () => (await import('./protection-rules.bench.js')).runBenchmark },

@@ -1,61 +1,57 @@
 /**
- * `navu start [--paired]`: starts the agent against a simulated phone (the
- * default device, nothing stored) and prints where start-up goes: the
- * protection status screen with the stored identity, or the language screen
- * of the setup flow. `--paired` first stores a sample paired identity on the
- * simulated phone. The registration token is never printed.
+ * `navu start [--paired] [--keep-running]`: a headless run of the agent. A
+ * simulated phone and the in-memory cloud run in this process with a built-in
+ * parent. First comes the start-up decision, printed as JSON (the protection
+ * status screen with the stored identity, or the language screen of the setup
+ * flow); then the agent pairs with a code the parent creates, runs its
+ * protection driver and prints one line per thing it does while the phone
+ * changes and the parent sends commands. Simulated time runs fast, so the
+ * scenario takes seconds; the run ends by itself unless `--keep-running`
+ * keeps it going until Ctrl-C.
+ *
+ * `--paired` first stores a sample paired identity on the simulated phone (and
+ * its records in the cloud), so start-up goes straight to protection. The
+ * registration token is never printed.
  */
-import { SystemClock, SystemTimers } from '../../adapters/system/system-platform.js';
-import { NativeBridge } from '../../agent/core/native/native-bridge.js';
-import { continueSetup } from '../../agent/main/continue-setup.js';
-import { CURRENT_PAIRING_SCHEMA_VERSION, DeviceIdentity } from '../../agent/models/device-identity.js';
-import { REDACTED } from '../../agent/platform/structured-logger.js';
-import { SecureDeviceIdentityStore } from '../../agent/services/security/secure-device-identity-store.js';
-import { SimulatedAndroidHost } from '../../host/simulated-android-host.js';
+import { createAgentServices } from '../../agent/main/agent-services.js';
 import { type CliCommand, CliUsageError, hasFlag } from '../cli-io.js';
+import { runHeadless } from '../headless/headless-run.js';
 
-const KNOWN_FLAGS = new Set(['--paired']);
+const KNOWN_FLAGS = new Set(['--paired', '--keep-running']);
 
-function sampleIdentity(now: Date): DeviceIdentity {
-  return new DeviceIdentity({
-    paired: true,
-    deviceId: 'device-simulated-0001',
-    deviceName: 'Pixel 7',
-    androidVersion: '14',
-    familyId: 'family-simulated',
-    childId: 'child-simulated',
-    childName: 'Sam',
-    installationId: 'installation-simulated-0001',
-    registrationToken: 'simulated-registration-token',
-    revoked: false,
-    appVersion: '1.0.0',
-    platform: 'android',
-    pairedAt: now,
-    lastSeen: now,
-    firebaseProjectId: '',
-    pairingSchemaVersion: CURRENT_PAIRING_SCHEMA_VERSION,
-  });
+/** Real time per simulated second. */
+const PACE_MS = 40;
+
+export interface StartCommandOptions {
+  /** Waits after each simulated second; none runs the scenario as fast as the machine allows. */
+  readonly pace?: () => Promise<void>;
 }
 
-export const run: CliCommand = async (args, io) => {
-  const unknown = args.filter((arg) => !KNOWN_FLAGS.has(arg));
-  if (unknown.length > 0)
-    throw new CliUsageError(`unknown option ${unknown[0]} (usage: navu start [--paired])`);
-  const clock = new SystemClock();
-  const host = SimulatedAndroidHost.withDefaultDevice(clock, new SystemTimers());
-  const bridge = new NativeBridge(host.channel);
-  const identityStore = new SecureDeviceIdentityStore(bridge, clock, false);
-  if (hasFlag(args, 'paired')) await identityStore.save(sampleIdentity(clock.now()));
+/** The start command with a given pace (tests run it unpaced). */
+export function createStartCommand(options: StartCommandOptions): CliCommand {
+  return async (args, io) => {
+    const unknown = args.filter((arg) => !KNOWN_FLAGS.has(arg));
+    if (unknown.length > 0)
+      throw new CliUsageError(`unknown option ${unknown[0]} (usage: navu start [--paired] [--keep-running])`);
+    const keepRunning = hasFlag(args, 'keep-running');
+    const stop = new AbortController();
+    const onInterrupt = () => stop.abort();
+    if (keepRunning) process.once('SIGINT', onInterrupt);
+    try {
+      return await runHeadless({
+        createAgent: createAgentServices,
+        out: (line) => io.out(line),
+        paired: hasFlag(args, 'paired'),
+        keepRunning,
+        stop: stop.signal,
+        pace: options.pace,
+      });
+    } finally {
+      process.off('SIGINT', onInterrupt);
+    }
+  };
+}
 
-  const decision = await continueSetup(identityStore, () => true);
-  const printed =
-    decision.route === 'protectedStatus'
-      ? {
-          route: decision.route,
-          language: decision.language,
-          identity: { ...decision.identity.toJson(), registrationToken: REDACTED },
-        }
-      : { route: decision.route };
-  io.out(JSON.stringify(printed, null, 2));
-  return 0;
-};
+export const run: CliCommand = createStartCommand({
+  pace: () => new Promise((resolve) => setTimeout(resolve, PACE_MS)),
+});

@@ -186,7 +186,10 @@ describe('ProtectedStatusScreenState native events', () => {
       'run:native_security_event',
     ]);
     expect(h.logger.entries).toEqual([
-      { label: DRIVER_FAILURE_LABEL, fields: { operation: 'nativeSecurityEvent', error: 'history unreadable' } },
+      {
+        label: DRIVER_FAILURE_LABEL,
+        fields: { operation: 'nativeSecurityEvent', error: 'history unreadable' },
+      },
     ]);
   });
 });

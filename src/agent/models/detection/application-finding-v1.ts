@@ -1,6 +1,5 @@
 import type { JsonMap } from '../../core/values.js';
 import type { InstalledApp } from '../installed-app.js';
-import { frozenList } from './frozen-list.js';
 import type { MobileSeverity } from './mobile-severity.js';
 
 export interface ApplicationFindingV1Fields {
@@ -29,8 +28,8 @@ export class ApplicationFindingV1 implements ApplicationFindingV1Fields {
     this.categories = Object.freeze([...new Set(fields.categories)]);
     this.severity = fields.severity;
     this.confidence = fields.confidence;
-    this.reasons = frozenList(fields.reasons);
-    this.intelligenceIds = frozenList(fields.intelligenceIds);
+    this.reasons = fields.reasons;
+    this.intelligenceIds = fields.intelligenceIds;
     this.detectedAt = fields.detectedAt;
   }
 

@@ -1,5 +1,4 @@
 import type { JsonMap } from '../../core/values.js';
-import { frozenList } from './frozen-list.js';
 import type { MobileSeverity } from './mobile-severity.js';
 import type { SecuritySignal } from './security-signal.js';
 
@@ -33,8 +32,8 @@ export class DetectionDecision implements DetectionDecisionFields {
     this.explanation = fields.explanation;
     this.severity = fields.severity;
     this.confidence = fields.confidence;
-    this.signals = frozenList(fields.signals);
-    this.actions = frozenList(fields.actions);
+    this.signals = fields.signals;
+    this.actions = fields.actions;
     this.timestamp = fields.timestamp;
     this.deduplicationKey = fields.deduplicationKey;
   }
@@ -82,9 +81,9 @@ export class ChainDecision implements ChainDecisionFields {
     this.title = fields.title;
     this.severity = fields.severity;
     this.confidence = fields.confidence;
-    this.signals = frozenList(fields.signals);
+    this.signals = fields.signals;
     this.recommendation = fields.recommendation;
-    this.actions = frozenList(fields.actions);
+    this.actions = fields.actions;
     this.timestamp = fields.timestamp;
   }
 

@@ -1,6 +1,5 @@
 import type { JsonMap } from '../../core/values.js';
 import type { ChainDecision, DetectionDecision } from './detection-decision.js';
-import { frozenList } from './frozen-list.js';
 import type { Incident } from './incident.js';
 import type { SecurityScoreResult } from './security-score.js';
 
@@ -20,9 +19,9 @@ export class DetectionEngineResult {
     incidents: readonly Incident[],
     score: SecurityScoreResult,
   ) {
-    this.decisions = frozenList(decisions);
-    this.chainDecisions = frozenList(chainDecisions);
-    this.incidents = frozenList(incidents);
+    this.decisions = decisions;
+    this.chainDecisions = chainDecisions;
+    this.incidents = incidents;
     this.score = score;
   }
 

@@ -1,6 +1,5 @@
 import type { JsonMap } from '../../core/values.js';
 import { inMinutes } from './detection-window.js';
-import { frozenList } from './frozen-list.js';
 import type { MobileSeverity } from './mobile-severity.js';
 
 export interface DetectionRuleFields {
@@ -51,12 +50,12 @@ export class DetectionRule implements DetectionRuleFields {
     this.category = fields.category;
     this.severity = fields.severity;
     this.confidence = fields.confidence;
-    this.requiredSignals = frozenList(fields.requiredSignals);
-    this.excludedSignals = frozenList(fields.excludedSignals);
+    this.requiredSignals = fields.requiredSignals;
+    this.excludedSignals = fields.excludedSignals;
     this.window = fields.window;
     this.recommendation = fields.recommendation;
     this.parentMessage = fields.parentMessage;
-    this.actions = frozenList(fields.actions);
+    this.actions = fields.actions;
     this.enabled = fields.enabled;
     this.minCount = fields.minCount;
     this.distinctApps = fields.distinctApps;

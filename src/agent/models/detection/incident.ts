@@ -7,7 +7,6 @@ import {
   textList,
   textOr,
 } from '../../core/values.js';
-import { frozenList } from './frozen-list.js';
 import { MobileSeverity, mobileSeverityFrom } from './mobile-severity.js';
 
 /** Life of an incident; only `resolved` changes scoring. */
@@ -74,16 +73,16 @@ export class Incident implements IncidentFields {
     this.category = fields.category;
     this.severity = fields.severity;
     this.confidence = fields.confidence;
-    this.ruleIds = frozenList(fields.ruleIds);
-    this.chainIds = frozenList(fields.chainIds);
-    this.eventIds = frozenList(fields.eventIds);
-    this.findingIds = frozenList(fields.findingIds);
-    this.affectedApplications = frozenList(fields.affectedApplications);
+    this.ruleIds = fields.ruleIds;
+    this.chainIds = fields.chainIds;
+    this.eventIds = fields.eventIds;
+    this.findingIds = fields.findingIds;
+    this.affectedApplications = fields.affectedApplications;
     this.firstSeen = fields.firstSeen;
     this.lastSeen = fields.lastSeen;
-    this.timeline = frozenList(fields.timeline);
+    this.timeline = fields.timeline;
     this.status = fields.status;
-    this.recommendedActions = frozenList(fields.recommendedActions);
+    this.recommendedActions = fields.recommendedActions;
     this.parentDecision = fields.parentDecision;
     this.resolution = fields.resolution;
     this.deduplicationKey = fields.deduplicationKey;

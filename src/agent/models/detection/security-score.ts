@@ -1,5 +1,4 @@
 import type { JsonMap } from '../../core/values.js';
-import { frozenList } from './frozen-list.js';
 
 export interface SecurityScoreExplanationFields {
   readonly reasons: readonly string[];
@@ -25,12 +24,12 @@ export class SecurityScoreExplanation implements SecurityScoreExplanationFields 
   readonly label: string;
 
   constructor(fields: SecurityScoreExplanationFields) {
-    this.reasons = frozenList(fields.reasons);
-    this.unscoredIncidents = frozenList(fields.unscoredIncidents);
-    this.suppressedReasons = frozenList(fields.suppressedReasons);
+    this.reasons = fields.reasons;
+    this.unscoredIncidents = fields.unscoredIncidents;
+    this.suppressedReasons = fields.suppressedReasons;
     this.deductionByIncident = new Map(fields.deductionByIncident);
-    this.capsApplied = frozenList(fields.capsApplied);
-    this.feedbackNotes = frozenList(fields.feedbackNotes);
+    this.capsApplied = fields.capsApplied;
+    this.feedbackNotes = fields.feedbackNotes;
     this.score = fields.score;
     this.label = fields.label;
   }

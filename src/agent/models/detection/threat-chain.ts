@@ -1,6 +1,5 @@
 import type { JsonMap } from '../../core/values.js';
 import { inMinutes } from './detection-window.js';
-import { frozenList } from './frozen-list.js';
 import type { MobileSeverity } from './mobile-severity.js';
 
 export interface ThreatChainFields {
@@ -34,12 +33,12 @@ export class ThreatChain implements ThreatChainFields {
     this.id = fields.id;
     this.name = fields.name;
     this.description = fields.description;
-    this.orderedSignals = frozenList(fields.orderedSignals);
+    this.orderedSignals = fields.orderedSignals;
     this.window = fields.window;
     this.severity = fields.severity;
     this.confidence = fields.confidence;
     this.recommendation = fields.recommendation;
-    this.actions = frozenList(fields.actions);
+    this.actions = fields.actions;
     this.enabled = fields.enabled;
   }
 

@@ -8,7 +8,11 @@ import type { JsonMap } from '../../core/values.js';
 
 export type StateReaderBridge = Pick<
   NativeBridge,
-  'getVpnState' | 'getAccessibilityState' | 'getNotificationListenerState' | 'getUsageStats' | 'getDeviceAdminState'
+  | 'getVpnState'
+  | 'getAccessibilityState'
+  | 'getNotificationListenerState'
+  | 'getUsageStats'
+  | 'getDeviceAdminState'
 >;
 
 async function flagIsTrue(query: () => Promise<Readonly<JsonMap>>, key: string): Promise<boolean> {

@@ -59,7 +59,8 @@ export class MobileDetectionRuleCatalog {
 }
 
 const SINGLE_RULE_CONFIDENCE = 0.86;
-const SINGLE_RULE_ACTIONS = ['Mark Safe', 'Monitor', 'Request Removal', 'Resolve'] as const;
+/** Action lists are shared by every rule of a kind, so their decisions carry the same list. */
+const SINGLE_RULE_ACTIONS = Object.freeze(['Mark Safe', 'Monitor', 'Request Removal', 'Resolve']);
 const SINGLE_RULE_WINDOW_MINUTES = 15;
 const THREAT_PREFIX = 'NAVU-MTD-';
 /** The threat-prefixed single-signal rules are topped up with pack rules to this many. */
@@ -71,7 +72,7 @@ const POSITIONAL_NUMBER_BASE = 1001;
 const CORRELATION_CONFIDENCE = 0.9;
 const CORRELATION_WINDOW_MINUTES = 30;
 const CORRELATION_RECOMMENDATION = 'Review the affected application and permissions.';
-const CORRELATION_ACTIONS = ['Review Permissions', 'Monitor', 'Request Removal', 'Resolve'] as const;
+const CORRELATION_ACTIONS = Object.freeze(['Review Permissions', 'Monitor', 'Request Removal', 'Resolve']);
 const CORRELATION_RULE_TARGET = 400;
 const FIRST_GENERATED_CORRELATION = 2201;
 
@@ -79,7 +80,12 @@ const CHAIN_DESCRIPTION = 'Ordered mobile threat chain focused on protecting the
 const CHAIN_CONFIDENCE = 0.88;
 const CHAIN_WINDOW_HOURS = 24;
 /** Offered with every threat chain and its decisions and incidents. */
-export const CHAIN_ACTIONS = ['Review Permissions', 'Request Removal', 'Monitor', 'Resolve'] as const;
+export const CHAIN_ACTIONS: readonly string[] = Object.freeze([
+  'Review Permissions',
+  'Request Removal',
+  'Monitor',
+  'Resolve',
+]);
 const CHAIN_TARGET = 100;
 const FIRST_GENERATED_CHAIN = 4007;
 const GENERATED_CHAIN_RECOMMENDATION = 'Review the related activity and choose an appropriate parent action.';

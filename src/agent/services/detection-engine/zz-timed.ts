@@ -39,35 +39,34 @@ export class MobileDetectionEngine {
   evaluate(signals: readonly SecuritySignal[]): DetectionEngineResult {
     const T = (globalThis as any).T;
     let t0 = performance.now();
-    const lap = (k: string) => { const t1 = performance.now(); T[k] = (T[k] ?? 0) + t1 - t0; t0 = t1; };
-    const batch = new SignalBatch(signals);
-    const lists = new SignalListFacts();
-    lap('batch');
-    const a = this.singleSignalDecisions(batch, lists); lap('single');
-    const b = this.correlationDecisions(batch, lists); lap('corr');
-    const ruleDecisions = [...a, ...b];
+    const lap = (k: string) => { const M=(globalThis as any).M; if (M) { const h=process.memoryUsage().heapUsed; M[k]=h-(M._last??h); M._last=h; } const t1 = performance.now(); T[k] = (T[k] ?? 0) + t1 - t0; t0 = t1; };
+    const batch = new SignalBatch(signals); lap('batch');
+    const a = this.singleSignalDecisions(batch); lap('single');
+    const b = this.correlationDecisions(batch); lap('corr');
+    const matched = [...a, ...b];
     const chainDecisions = this.chainDecisions(batch); lap('chain');
-    const decisions = dedupeDecisions(ruleDecisions); lap('dedupe');
-    const incidents = this.incidents(decisions, chainDecisions, lists); lap('incidents');
+    const kept = dedupeDecisions(matched); lap('dedupe');
+    const incidents = this.incidents(kept, chainDecisions); lap('incidents');
     const sc = score(incidents); lap('score');
-    const r = new DetectionEngineResult(decisions, chainDecisions, incidents, sc); lap('result');
+    const r = new DetectionEngineResult(kept.map((e) => e.decision), chainDecisions, incidents, sc); lap('result');
     return r;
   }
 
-  private singleSignalDecisions(batch: SignalBatch, lists: SignalListFacts): DetectionDecision[] {
+  private singleSignalDecisions(batch: SignalBatch): MatchedDecision[] {
     const windowMatches = new Map<DetectionRule, ReadonlySet<SecuritySignal>>();
-    const decisions: DetectionDecision[] = [];
+    const matched: MatchedDecision[] = [];
     for (const signal of batch.sorted) {
       const rules = this.singleIndex.get(signal.signalType);
       if (!rules) continue;
-      // One shared list per signal, so its keys are worked out once for all its rules.
-      const signals = Object.freeze([signal]);
+      // One list and one set of keys per signal, shared by every rule it matches.
+      let list: SignalList | undefined;
       for (const rule of rules) {
-        if (this.matchesRule(rule, batch, signal, windowMatches))
-          decisions.push(decision(rule, signals, lists));
+        if (!this.matchesRule(rule, batch, signal, windowMatches)) continue;
+        list ??= signalList([signal]);
+        matched.push(decision(rule, list));
       }
     }
-    return decisions;
+    return matched;
   }
 
   /**
@@ -82,32 +81,33 @@ export class MobileDetectionEngine {
     signal: SecuritySignal,
     windowMatches: Map<DetectionRule, ReadonlySet<SecuritySignal>>,
   ): boolean {
-    if (rule.excludedSignals.some((type) => batch.has(type))) return false;
+    if (rule.excludedSignals.length > 0 && rule.excludedSignals.some((type) => batch.has(type))) return false;
     // The signal is a candidate of its own window, so one candidate is always there.
     if (rule.minCount <= 1 && rule.distinctApps <= 0) return true;
-    let matched = windowMatches.get(rule);
-    if (!matched) {
-      matched = signalsWithFullWindow(rule, batch.runOfTypes(rule.requiredSignals));
-      windowMatches.set(rule, matched);
+    let matches = windowMatches.get(rule);
+    if (!matches) {
+      matches = signalsWithFullWindow(rule, batch.runOfTypes(rule.requiredSignals));
+      windowMatches.set(rule, matches);
     }
-    return matched.has(signal);
+    return matches.has(signal);
   }
 
-  private correlationDecisions(batch: SignalBatch, lists: SignalListFacts): DetectionDecision[] {
+  private correlationDecisions(batch: SignalBatch): MatchedDecision[] {
     // Generated rules repeat their template's signal test; each distinct test runs once.
-    const matchedByTest = new Map<string, readonly SecuritySignal[]>();
-    const decisions: DetectionDecision[] = [];
+    const listByTest = new Map<string, SignalList | undefined>();
+    const matched: MatchedDecision[] = [];
     for (const rule of this.catalog.correlationRules) {
       if (!rule.enabled) continue;
       const test = `${rule.requiredSignals.join(',')}|${rule.minCount}|${rule.distinctApps}|${rule.window}`;
-      let signals = matchedByTest.get(test);
-      if (!signals) {
-        signals = Object.freeze(signalsForRule(rule, batch));
-        matchedByTest.set(test, signals);
+      let list = listByTest.get(test);
+      if (!listByTest.has(test)) {
+        const signals = signalsForRule(rule, batch);
+        list = signals.length > 0 ? signalList(signals) : undefined;
+        listByTest.set(test, list);
       }
-      if (signals.length > 0) decisions.push(decision(rule, signals, lists));
+      if (list) matched.push(decision(rule, list));
     }
-    return decisions;
+    return matched;
   }
 
   private chainDecisions(batch: SignalBatch): ChainDecision[] {
@@ -137,25 +137,25 @@ export class MobileDetectionEngine {
    * severe first. Decisions of one story are folded into one draft, which
    * becomes an incident once all are in.
    */
-  private incidents(
-    decisions: readonly DetectionDecision[],
-    chainDecisions: readonly ChainDecision[],
-    lists: SignalListFacts,
-  ): Incident[] {
+  private incidents(kept: readonly MatchedDecision[], chainDecisions: readonly ChainDecision[]): Incident[] {
     const byKey = new Map<string, IncidentDraft>();
-    for (const ruleDecision of decisions) {
+    for (const { decision: ruleDecision, list } of kept) {
       if (!this.hasRequiredAttribution(ruleDecision)) continue;
-      const facts = lists.of(ruleDecision.signals);
-      const stored = byKey.get(facts.storyKey);
-      if (stored) mergeIncident(stored, ruleDecision, facts);
-      else byKey.set(facts.storyKey, draftOfDecision(ruleDecision, facts));
+      const stored = list.draft ?? byKey.get(list.storyKey);
+      if (stored) {
+        mergeIncident(stored, ruleDecision, list);
+        list.draft = stored;
+      } else {
+        list.draft = draftOfDecision(ruleDecision, list);
+        byKey.set(list.storyKey, list.draft);
+      }
     }
     for (const chainDecision of chainDecisions) {
-      const draft = draftOfChain(chainDecision, lists.of(chainDecision.signals));
+      const draft = draftOfChain(chainDecision);
       // Chain keys start with a chain id and never equal a story key.
       byKey.set(draft.deduplicationKey, draft);
     }
-    return bySeverityDescending([...byKey.values()].map(toIncident));
+    return bySeverityDescending([...byKey.values()].map(toIncident), (incident) => incident.severity);
   }
 
   /**
@@ -308,89 +308,98 @@ function signalsForChain(chain: ThreatChain, batch: SignalBatch): readonly Secur
   return taken;
 }
 
-function decision(
-  rule: DetectionRule,
-  signals: readonly SecuritySignal[],
-  lists: SignalListFacts,
-): DetectionDecision {
-  return new DetectionDecision({
+/**
+ * The signals of one decision with the keys worked out from them once: the
+ * rules one signal matches share its list, and generated correlation rules
+ * share their template's list.
+ */
+interface SignalList {
+  readonly signals: readonly SecuritySignal[];
+  /** The last signal's child id and the distinct package names: a decision key after its rule id. */
+  readonly decisionKeyTail: string;
+  /** The story key of a decision over these signals. */
+  readonly storyKey: string;
+  readonly affectedApplications: readonly string[];
+  /**
+   * Working slots of the evaluation that made the list: the de-duplication
+   * group of its key tail and the incident draft of its story, each looked up
+   * by text once per list rather than once per decision.
+   */
+  dedupeGroup: Map<string, number> | undefined;
+  draft: IncidentDraft | undefined;
+}
+
+function signalList(signals: readonly SecuritySignal[]): SignalList {
+  const childId = signals.at(-1)!.childId ?? '';
+  const single = signals.length === 1 ? signals[0] : undefined;
+  const packages = single
+    ? (packageOf(single) ?? 'device')
+    : distinct(signals.map((signal) => packageOf(signal) ?? 'device')).join(',');
+  const types = single ? single.signalType : distinct(signals.map((signal) => signal.signalType)).join(',');
+  return {
+    signals,
+    decisionKeyTail: `${childId}|${packages}`,
+    // Decisions about the same child, category, applications and signal types tell one story.
+    storyKey: `story|${childId}|${signals[0]!.category}|${packages}|${types}`,
+    affectedApplications: affectedApplications(signals),
+    dedupeGroup: undefined,
+    draft: undefined,
+  };
+}
+
+/** A rule decision with the signal list it was made from. */
+interface MatchedDecision {
+  readonly decision: DetectionDecision;
+  readonly list: SignalList;
+}
+
+function decision(rule: DetectionRule, list: SignalList): MatchedDecision {
+  const made = new DetectionDecision({
     ruleId: rule.id,
     title: rule.name,
     explanation: rule.parentMessage,
     severity: rule.severity,
     confidence: rule.confidence,
-    signals,
+    signals: list.signals,
     actions: rule.actions,
-    timestamp: signals.at(-1)!.timestamp,
-    deduplicationKey: `${rule.id}|${lists.of(signals).decisionKeyTail}`,
+    timestamp: list.signals.at(-1)!.timestamp,
+    deduplicationKey: `${rule.id}|${list.decisionKeyTail}`,
   });
+  return { decision: made, list };
 }
 
 /**
  * One decision per deduplication key: a later decision replaces the kept one
  * (in its place) unless the kept one is at least as recent and as severe.
- * Most severe first; equal severities keep their order.
+ * Most severe first; equal severities keep their order. A key is a rule id
+ * and the key tail of the signal list, so decisions are grouped by the two
+ * (a rule id holds no "|"): the tails are shared by the decisions of a list
+ * and each is hashed once, where whole keys would each be built and hashed.
  */
-export function dedupeDecisions(decisions: readonly DetectionDecision[]): DetectionDecision[] {
-  const kept: DetectionDecision[] = [];
-  const positionByKey = new Map<string, number>();
-  for (const candidate of decisions) {
-    const position = positionByKey.get(candidate.deduplicationKey);
+function dedupeDecisions(matched: readonly MatchedDecision[]): MatchedDecision[] {
+  const kept: MatchedDecision[] = [];
+  const positionsByTail = new Map<string, Map<string, number>>();
+  for (const candidate of matched) {
+    const list = candidate.list;
+    let positions = list.dedupeGroup ?? positionsByTail.get(list.decisionKeyTail);
+    if (!positions) {
+      positions = new Map();
+      positionsByTail.set(list.decisionKeyTail, positions);
+    }
+    list.dedupeGroup = positions;
+    const position = positions.get(candidate.decision.ruleId);
     if (position === undefined) {
-      positionByKey.set(candidate.deduplicationKey, kept.length);
+      positions.set(candidate.decision.ruleId, kept.length);
       kept.push(candidate);
       continue;
     }
-    const current = kept[position]!;
+    const current = kept[position]!.decision;
     const keepCurrent =
-      current.timestamp.getTime() >= candidate.timestamp.getTime() &&
-      severityWeight(current.severity) >= severityWeight(candidate.severity);
+      current.timestamp.getTime() >= candidate.decision.timestamp.getTime() &&
+      severityWeight(current.severity) >= severityWeight(candidate.decision.severity);
     if (!keepCurrent) kept[position] = candidate;
   }
-  return bySeverityDescending(kept);
-}
-
-/** What the keys and incidents need from one list of matched signals. */
-interface ListFacts {
-  /** The last signal's child id and the distinct package names: the tail of a decision key. */
-  readonly decisionKeyTail: string;
-  /** The story key of a decision over these signals. */
-  readonly storyKey: string;
-  /** The chain key of a chain decision over these signals, without its chain id. */
-  readonly chainKeyTail: string;
-  readonly affectedApplications: readonly string[];
-}
-
-/**
- * Facts of the signal lists of one evaluation, each worked out once per list:
- * the rules matched by one signal share its list, and generated correlation
- * rules share their template's list.
- */
-class SignalListFacts {
-  private readonly byList = new Map<readonly SecuritySignal[], ListFacts>();
-
-  of(signals: readonly SecuritySignal[]): ListFacts {
-    let facts = this.byList.get(signals);
-    if (!facts) {
-      facts = factsOf(signals);
-      this.byList.set(signals, facts);
-    }
-    return facts;
-  }
-}
-
-function factsOf(signals: readonly SecuritySignal[]): ListFacts {
-  const first = signals[0]!;
-  const childId = signals.at(-1)!.childId ?? '';
-  const packages = distinct(signals.map((signal) => packageOf(signal) ?? 'device')).join(',');
-  const types = distinct(signals.map((signal) => signal.signalType)).join(',');
-  return {
-    decisionKeyTail: `${childId}|${packages}`,
-    // Decisions about the same child, category, applications and signal types tell one story.
-    storyKey: `story|${childId}|${first.category}|${packages}|${types}`,
-    chainKeyTail: `${first.childId ?? ''}|${signals.map((signal) => packageOf(signal) ?? signal.signalType).join(',')}`,
-    affectedApplications: affectedApplications(signals),
-  };
+  return bySeverityDescending(kept, (entry) => entry.decision.severity);
 }
 
 /** An incident while the decisions of its story are folded in. */
@@ -414,40 +423,45 @@ interface IncidentDraft {
   readonly recommendedActions: string[];
   firstSeen: Date;
   lastSeen: Date;
-  /** The last merged action list and signal facts: most decisions of a story repeat them. */
+  /** The last merged action list and signal list: most decisions of a story repeat them. */
   lastActions: readonly string[];
-  lastFacts: ListFacts;
+  lastList: SignalList | undefined;
 }
 
-function draftOfDecision(ruleDecision: DetectionDecision, facts: ListFacts): IncidentDraft {
+function draftOfDecision(ruleDecision: DetectionDecision, list: SignalList): IncidentDraft {
   const first = ruleDecision.signals[0]!;
   return {
-    incidentId: incidentId(facts.storyKey),
+    incidentId: incidentId(list.storyKey),
     familyId: first.familyId,
     childId: first.childId,
     deviceId: first.deviceId,
     category: first.category,
     status: 'active',
-    deduplicationKey: facts.storyKey,
+    deduplicationKey: list.storyKey,
     title: ruleDecision.title,
     summary: ruleDecision.explanation,
     severity: calibratedSeverity(ruleDecision),
     confidence: ruleDecision.confidence,
     ruleIds: [ruleDecision.ruleId],
     chainIds: [],
-    affectedApplications: [...facts.affectedApplications],
+    affectedApplications: [...list.affectedApplications],
     timeline: [ruleDecision.explanation],
     recommendedActions: distinct(ruleDecision.actions),
     firstSeen: ruleDecision.timestamp,
     lastSeen: ruleDecision.timestamp,
     lastActions: ruleDecision.actions,
-    lastFacts: facts,
+    lastList: list,
   };
 }
 
-function draftOfChain(chainDecision: ChainDecision, facts: ListFacts): IncidentDraft {
-  const first = chainDecision.signals[0]!;
-  const key = `${chainDecision.chainId}|${facts.chainKeyTail}`;
+function draftOfChain(chainDecision: ChainDecision): IncidentDraft {
+  const signals = chainDecision.signals;
+  const first = signals[0]!;
+  const key = [
+    chainDecision.chainId,
+    first.childId ?? '',
+    signals.map((signal) => packageOf(signal) ?? signal.signalType).join(','),
+  ].join('|');
   return {
     incidentId: incidentId(key),
     familyId: first.familyId,
@@ -462,13 +476,13 @@ function draftOfChain(chainDecision: ChainDecision, facts: ListFacts): IncidentD
     confidence: chainDecision.confidence,
     ruleIds: [],
     chainIds: [chainDecision.chainId],
-    affectedApplications: [...facts.affectedApplications],
-    timeline: distinct(chainDecision.signals.map((signal) => signal.signalType)),
+    affectedApplications: affectedApplications(signals),
+    timeline: distinct(signals.map((signal) => signal.signalType)),
     recommendedActions: [...CHAIN_ACTIONS],
     firstSeen: first.timestamp,
     lastSeen: chainDecision.timestamp,
     lastActions: CHAIN_ACTIONS,
-    lastFacts: facts,
+    lastList: undefined,
   };
 }
 
@@ -478,7 +492,7 @@ function draftOfChain(chainDecision: ChainDecision, facts: ListFacts): IncidentD
  * (the stored one on a tie); confidence is the higher; lists are ordered
  * unions; first and last seen widen.
  */
-function mergeIncident(stored: IncidentDraft, incoming: DetectionDecision, facts: ListFacts): void {
+function mergeIncident(stored: IncidentDraft, incoming: DetectionDecision, list: SignalList): void {
   const severity = calibratedSeverity(incoming);
   if (severityWeight(severity) > severityWeight(stored.severity)) {
     stored.severity = severity;
@@ -487,9 +501,9 @@ function mergeIncident(stored: IncidentDraft, incoming: DetectionDecision, facts
   }
   stored.confidence = Math.max(stored.confidence, incoming.confidence);
   addMissing(stored.ruleIds, incoming.ruleId);
-  if (facts !== stored.lastFacts) {
-    for (const name of facts.affectedApplications) addMissing(stored.affectedApplications, name);
-    stored.lastFacts = facts;
+  if (list !== stored.lastList) {
+    for (const name of list.affectedApplications) addMissing(stored.affectedApplications, name);
+    stored.lastList = list;
   }
   addMissing(stored.timeline, incoming.explanation);
   if (incoming.actions !== stored.lastActions) {
@@ -612,10 +626,14 @@ function scoreLabel(value: number): string {
  * over the five severities: linear, where a comparison sort of every decision
  * would not be.
  */
-function bySeverityDescending<T extends { readonly severity: MobileSeverity }>(items: readonly T[]): T[] {
+function bySeverityDescending<T>(items: readonly T[], severityOf: (item: T) => MobileSeverity): T[] {
   const buckets: T[][] = MobileSeverity.map(() => []);
-  for (const item of items) buckets[severityWeight(item.severity)]!.push(item);
-  return buckets.reverse().flat();
+  for (const item of items) buckets[severityWeight(severityOf(item))]!.push(item);
+  const sorted: T[] = [];
+  for (let weight = buckets.length - 1; weight >= 0; weight--) {
+    for (const item of buckets[weight]!) sorted.push(item);
+  }
+  return sorted;
 }
 
 /** A signal's package name; an empty name counts as none. */

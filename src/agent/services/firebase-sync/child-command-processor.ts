@@ -177,10 +177,14 @@ export class ChildCommandProcessor {
     for (const command of commands) {
       const id = textOr(command.id, '');
       if (!isWellFormedDocumentId(id) || state.processedCommandIds.has(id)) continue;
-      if (textForm(command.deviceId) !== identity.deviceId || textForm(command.childId) !== identity.childId) {
+      if (
+        textForm(command.deviceId) !== identity.deviceId ||
+        textForm(command.childId) !== identity.childId
+      ) {
         continue;
       }
-      if (!(await commandRepository.claimCommand(id, identity.childId, identity.deviceId, familyId))) continue;
+      if (!(await commandRepository.claimCommand(id, identity.childId, identity.deviceId, familyId)))
+        continue;
       state.processedCommandIds.add(id);
       await this.saveProcessedCommandIds();
       state.lastCommandReceived = id;

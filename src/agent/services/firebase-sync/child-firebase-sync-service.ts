@@ -46,6 +46,7 @@ import {
   summaryWithPlatform,
 } from './detection-platform-step.js';
 import type { FirebaseBootstrap, FirebaseBootstrapState } from './firebase-bootstrap.js';
+import type { CommandRepository } from './repositories/command-repository.js';
 import type { DeviceRepository } from './repositories/device-repository.js';
 import type { ProtectionDecisionRepository } from './repositories/protection-decision-repository.js';
 import type { SecurityEventRepository } from './repositories/security-event-repository.js';
@@ -70,10 +71,6 @@ const LIFECYCLE_EVENT_CLASS = 'SYSTEM_BACKGROUND_EVENT';
 
 // ---- collaborators ----------------------------------------------------------
 
-export interface PendingCommandReader {
-  loadPendingCommands(deviceId: string, childId: string, familyId: string): Promise<readonly JsonMap[]>;
-}
-
 export interface ChildFirebaseSyncDependencies {
   readonly clock: Clock;
   readonly timers: Timers;
@@ -95,7 +92,7 @@ export interface ChildFirebaseSyncDependencies {
   readonly deviceRepository: Pick<DeviceRepository, 'writeDeviceStatus' | 'updateVpnTelemetry'>;
   readonly securityEventRepository: Pick<SecurityEventRepository, 'writeSecurityEvents'>;
   readonly protectionDecisionRepository: Pick<ProtectionDecisionRepository, 'writeProtectionDecisions'>;
-  readonly commandRepository: PendingCommandReader;
+  readonly commandRepository: Pick<CommandRepository, 'loadPendingCommands'>;
   readonly pairingRepository: Pick<PairingRepository, 'validateAndUsePairingCode'>;
   /** The detection platform pass of the status sync; absent means no pass runs. */
   readonly detectionPlatformStep?: DetectionPlatformStep | undefined;
@@ -342,8 +339,7 @@ export class ChildFirebaseSyncService {
       if (data.active === false) {
         return DevicePairingReconciliation.staleBinding(RECONCILIATION_MESSAGES.bindingInactive);
       }
-      // An empty id field must not leave the identity without a device id.
-      const serverDeviceId = presentText(data.deviceId) ?? device.id;
+      const serverDeviceId = serverDocumentId(data.deviceId) ?? device.id;
       const serverInstallationId = textForm(data.installationId) ?? '';
       if (
         serverInstallationId !== '' &&
@@ -358,8 +354,8 @@ export class ChildFirebaseSyncService {
       if (familyId === undefined || familyId === '' || childId === '') {
         return DevicePairingReconciliation.orphaned();
       }
-      // The child id comes from the server document; it becomes a document id only when well formed.
-      if (!isWellFormedDocumentId(childId)) return DevicePairingReconciliation.orphaned();
+      // A child id that is not a plain document id cannot name a child document.
+      if (serverDocumentId(childId) === undefined) return DevicePairingReconciliation.orphaned();
       const child = await this.directRead(deps.cloudStore.get(documentRef('children', childId)));
       if (!child.exists || child.data?.status === 'deleted') return DevicePairingReconciliation.orphaned();
       childName = textForm(child.data?.name) ?? childName;
@@ -733,6 +729,16 @@ export function serviceLifecycleEvents(
 
 function vpnStatusText(connected: boolean): string {
   return connected ? 'Connected' : 'Disconnected';
+}
+
+/**
+ * An id read from a server document, when it can serve as a document id of
+ * its own: the agent later addresses documents by it, so a value with a
+ * slash must never reach a path. Empty and malformed values count as absent.
+ */
+function serverDocumentId(value: unknown): string | undefined {
+  const id = presentText(value);
+  return id !== undefined && isWellFormedDocumentId(id) ? id : undefined;
 }
 
 /** Text form when present and non-empty. */

@@ -1,4 +1,12 @@
-import { dateFrom, intFromText, type JsonMap, mapOrEmpty, memberOr, textForm, textOr } from '../../core/values.js';
+import {
+  dateFrom,
+  intFromText,
+  type JsonMap,
+  mapOrEmpty,
+  memberOr,
+  textForm,
+  textOr,
+} from '../../core/values.js';
 
 /** Queue priorities, most urgent first; the order is the sort key. */
 export const OfflineQueuePriority = [

@@ -5,7 +5,11 @@ import { CloudStoreError } from '../../platform/cloud-store.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
 import { HttpsFallbackTransport } from './https-fallback-transport.js';
 import type { OfflineOperationQueue } from './offline-operation-queue.js';
-import { OFFLINE_QUEUE_ITEM_LIFETIME_MS, OfflineQueueItem, type OfflineQueuePriority } from './offline-queue-item.js';
+import {
+  OFFLINE_QUEUE_ITEM_LIFETIME_MS,
+  OfflineQueueItem,
+  type OfflineQueuePriority,
+} from './offline-queue-item.js';
 import {
   SecurityTransportResult,
   type SecurityTransportStatus,

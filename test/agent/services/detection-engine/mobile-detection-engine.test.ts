@@ -7,7 +7,6 @@ import { Incident } from '../../../../src/agent/models/detection/incident.js';
 import type { MobileSeverity } from '../../../../src/agent/models/detection/mobile-severity.js';
 import type { SecuritySignal } from '../../../../src/agent/models/detection/security-signal.js';
 import {
-  dedupeDecisions,
   MobileDetectionEngine,
   score,
 } from '../../../../src/agent/services/detection-engine/mobile-detection-engine.js';
@@ -302,13 +301,31 @@ describe('MobileDetectionEngine.evaluate', () => {
       const fromEngine = engine
         .evaluate(signals)
         .decisions.filter((decision) => singleIds.has(decision.ruleId));
-      const reference = dedupeDecisions(naiveSingleSignalDecisions(catalog.singleSignalRules, signals));
+      const reference = naiveDedupe(naiveSingleSignalDecisions(catalog.singleSignalRules, signals));
       expect(fromEngine.map((d) => `${d.ruleId}@${d.signals[0]!.id}`)).toEqual(
         reference.map((d) => `${d.ruleId}@${d.signals[0]!.id}`),
       );
     }
   });
 });
+
+/** Keeps one decision per key (the newer or more severe replaces in place), most severe first. */
+function naiveDedupe(decisions: readonly DetectionDecision[]): DetectionDecision[] {
+  const weight = (decision: DetectionDecision) =>
+    ['informational', 'low', 'medium', 'high', 'critical'].indexOf(decision.severity);
+  const kept: DetectionDecision[] = [];
+  for (const decision of decisions) {
+    const position = kept.findIndex((other) => other.deduplicationKey === decision.deduplicationKey);
+    if (position < 0) kept.push(decision);
+    else {
+      const current = kept[position]!;
+      const keepCurrent =
+        current.timestamp.getTime() >= decision.timestamp.getTime() && weight(current) >= weight(decision);
+      if (!keepCurrent) kept[position] = decision;
+    }
+  }
+  return kept.sort((a, b) => weight(b) - weight(a));
+}
 
 /** Every signal against every rule, each window found by scanning the whole batch. */
 function naiveSingleSignalDecisions(rules: readonly DetectionRule[], signals: readonly SecuritySignal[]) {

@@ -61,9 +61,14 @@ describe('reconcileStoredIdentity', () => {
     expect((await fixture.identityStore.load())?.deviceId).toBe('android-child-9');
   });
 
-  it('takes the document id when the server record names no device id', async () => {
-    const { deviceId: _omitted, ...withoutId } = SERVER_DEVICE;
-    const fixture = fixtureWith({ 'android-child-1': { ...withoutId, familyId: 'family-2' } });
+  it.each([
+    ['no device id', undefined],
+    ['an empty device id', ''],
+    ['a device id that is no document id', 'android-child-1/sub/x'],
+  ])('takes the document id when the server record names %s', async (_name, deviceId) => {
+    const fixture = fixtureWith({
+      'android-child-1': { ...SERVER_DEVICE, deviceId: deviceId ?? null, familyId: 'family-2' },
+    });
 
     const result = await fixture.service.reconcileStoredIdentity(LOCAL);
 

@@ -3,7 +3,7 @@
  * store, with every collaborator real except the repositories, which a test
  * may replace.
  */
-import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
+import { FakeTime, MemoryLogger, SeededRandom } from '../../../../src/adapters/fake/fake-time.js';
 import { MemoryCloudClient } from '../../../../src/adapters/memory/memory-cloud-client.js';
 import { MemoryCloudStore } from '../../../../src/adapters/memory/memory-cloud-store.js';
 import { NativeBridge } from '../../../../src/agent/core/native/native-bridge.js';
@@ -13,6 +13,7 @@ import {
   DEFAULT_BUILD_CONFIGURATION,
 } from '../../../../src/agent/platform/cloud-config.js';
 import { PairedIdentityState } from '../../../../src/agent/security-event/paired-identity-state.js';
+import { SharedSecurityStateBridge } from '../../../../src/agent/security-event/security-state-document.js';
 import { SuspiciousAppDetectionService } from '../../../../src/agent/services/detection/suspicious-app-detection-service.js';
 import { DeviceHealthService } from '../../../../src/agent/services/device/device-health-service.js';
 import { InstalledAppsService } from '../../../../src/agent/services/device/installed-apps-service.js';
@@ -25,13 +26,22 @@ import {
   FirebaseBootstrap,
   FirebaseBootstrapState,
 } from '../../../../src/agent/services/firebase-sync/firebase-bootstrap.js';
+import { FirebaseRetry } from '../../../../src/agent/services/firebase-sync/firebase-retry.js';
+import type { CloudRepositoryDependencies } from '../../../../src/agent/services/firebase-sync/repositories/cloud-repository.js';
+import { DeviceRepository } from '../../../../src/agent/services/firebase-sync/repositories/device-repository.js';
+import { ProtectionDecisionRepository } from '../../../../src/agent/services/firebase-sync/repositories/protection-decision-repository.js';
+import { SecurityEventRepository } from '../../../../src/agent/services/firebase-sync/repositories/security-event-repository.js';
 import { TelemetryWriteState } from '../../../../src/agent/services/firebase-sync/telemetry-write-state.js';
 import { NativeSecurityTelemetryService } from '../../../../src/agent/services/native/native-security-telemetry-service.js';
 import { SecurityAgentService } from '../../../../src/agent/services/native/security-agent-service.js';
+import { PairingRepository } from '../../../../src/agent/services/pairing/pairing-repository.js';
 import { ProtectionPolicyService } from '../../../../src/agent/services/policy/protection-policy-service.js';
 import { ProtectionRiskScorer } from '../../../../src/agent/services/risk/protection-risk-scorer.js';
 import { RiskScoringService } from '../../../../src/agent/services/risk/risk-scoring-service.js';
 import { SecureDeviceIdentityStore } from '../../../../src/agent/services/security/secure-device-identity-store.js';
+import { HttpsFallbackTransport } from '../../../../src/agent/services/transport/https-fallback-transport.js';
+import { OfflineOperationQueue } from '../../../../src/agent/services/transport/offline-operation-queue.js';
+import { TransportRouter } from '../../../../src/agent/services/transport/transport-router.js';
 import { SimulatedAndroidHost } from '../../../../src/host/simulated-android-host.js';
 
 export type SyncRepositories = Pick<
@@ -71,6 +81,30 @@ export interface FixtureParts {
   readonly bootstrap: FirebaseBootstrap;
   readonly bootstrapState: FirebaseBootstrapState;
   readonly securityAgent: SecurityAgentService;
+  readonly logger: MemoryLogger;
+  /** The security state document bridge every owner of the document shares. */
+  readonly stateBridge: SharedSecurityStateBridge;
+  readonly queue: OfflineOperationQueue;
+  /** What the repositories are built from: the store, real retries and the router over the queue. */
+  readonly cloud: CloudRepositoryDependencies;
+}
+
+/** The real repositories over the fixture's store, with a command reader that finds no commands. */
+export function realRepositories(parts: FixtureParts): SyncRepositories {
+  return {
+    deviceRepository: new DeviceRepository(parts.cloud),
+    securityEventRepository: new SecurityEventRepository(parts.cloud),
+    protectionDecisionRepository: new ProtectionDecisionRepository(parts.cloud),
+    commandRepository: { loadPendingCommands: async () => [] },
+    pairingRepository: new PairingRepository({
+      ...parts.cloud,
+      cloudStore: parts.store,
+      httpsFallbackTransport: new HttpsFallbackTransport(),
+      bootstrapState: parts.bootstrapState,
+      secureRandom: new SeededRandom(7),
+      build: DEFAULT_BUILD_CONFIGURATION,
+    }),
+  };
 }
 
 export interface SyncFixture extends FixtureParts {
@@ -91,7 +125,39 @@ export function syncFixture(options: SyncFixtureOptions = {}): SyncFixture {
   const bootstrapState = new FirebaseBootstrapState();
   const bootstrap = new FirebaseBootstrap(client, time, bootstrapState, false);
   const securityAgent = new SecurityAgentService(bridge);
-  const parts: FixtureParts = { time, host, bridge, store, client, bootstrap, bootstrapState, securityAgent };
+  const logger = new MemoryLogger();
+  const stateBridge = new SharedSecurityStateBridge(bridge);
+  const queue = new OfflineOperationQueue(stateBridge, time, logger);
+  const retry = new FirebaseRetry({
+    logger,
+    random: new SeededRandom(1),
+    clock: time,
+    timers: time,
+    securityAgent,
+    projectId: DEFAULT_BUILD_CONFIGURATION.firebaseOptions.projectId,
+  });
+  const cloud: CloudRepositoryDependencies = {
+    store,
+    bootstrap,
+    retry,
+    router: new TransportRouter(queue, time, logger),
+    clock: time,
+    logger,
+  };
+  const parts: FixtureParts = {
+    time,
+    host,
+    bridge,
+    store,
+    client,
+    bootstrap,
+    bootstrapState,
+    securityAgent,
+    logger,
+    stateBridge,
+    queue,
+    cloud,
+  };
   const installedApps = new InstalledAppsService(bridge, time, time);
   const suspiciousApps = new SuspiciousAppDetectionService(installedApps, time);
   const telemetryState = new TelemetryWriteState();
@@ -118,6 +184,16 @@ export function syncFixture(options: SyncFixtureOptions = {}): SyncFixture {
     detectionPlatformStep: options.detectionPlatformStep,
   });
   return { ...parts, service, telemetryState, pairedIdentity, identityStore };
+}
+
+/** Moves fake time on until the promise settles (retries wait on the timers). */
+export async function settle<T>(time: FakeTime, promise: Promise<T>): Promise<T> {
+  let done = false;
+  const tracked = promise.finally(() => {
+    done = true;
+  });
+  for (let step = 0; step < 200 && !done; step++) await time.advance(1_000);
+  return tracked;
 }
 
 /** A paired identity as pairing would have stored it. */

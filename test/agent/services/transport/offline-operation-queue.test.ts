@@ -105,7 +105,10 @@ describe('OfflineQueueItem', () => {
     [1772359200000, '2026-03-01T10:00:00.000Z'],
     ['2026-03-01T10:00:00.000Z', '2026-03-01T10:00:00.000Z'],
   ])('writes the stored time %j back as %s', (stored, written) => {
-    const read = OfflineQueueItem.fromJson({ queueId: 'q', createdAt: stored, nextAttemptAt: stored }, new Date(T0));
+    const read = OfflineQueueItem.fromJson(
+      { queueId: 'q', createdAt: stored, nextAttemptAt: stored },
+      new Date(T0),
+    );
     expect(read.toJson().createdAt).toBe(written);
     const retried = read.copyWith({ status: 'pending', nextAttemptAt: new Date('2027-01-01T00:00:00Z') });
     expect(retried.toJson()).toMatchObject({ createdAt: written, nextAttemptAt: '2027-01-01T00:00:00.000Z' });
@@ -153,7 +156,11 @@ describe('OfflineOperationQueue.enqueue', () => {
   it('keeps the later of two updates created in the same instant', async () => {
     const { time, queue } = setup();
     const update = (status: string) =>
-      item(time, { operationType: 'commandResult', queueId: `c-${status}`, payload: { commandId: 'c', status } });
+      item(time, {
+        operationType: 'commandResult',
+        queueId: `c-${status}`,
+        payload: { commandId: 'c', status },
+      });
     await queue.enqueue(update('executing'));
     await queue.enqueue(update('completed'));
     expect((await queue.load()).map((i) => i.payload.status)).toEqual(['completed']);
@@ -189,7 +196,9 @@ describe('OfflineOperationQueue.enqueue', () => {
 describe('OfflineOperationQueue.flush', () => {
   it('sends the command result before an older audit item', async () => {
     const { time, queue } = setup();
-    await queue.enqueue(item(time, { operationType: 'audit', queueId: 'a', idempotencyKey: 'a', priority: 'audit' }));
+    await queue.enqueue(
+      item(time, { operationType: 'audit', queueId: 'a', idempotencyKey: 'a', priority: 'audit' }),
+    );
     await time.advance(1000);
     await queue.enqueue(
       item(time, {

@@ -5,7 +5,12 @@
  */
 import { isJsonMap, type JsonMap } from '../../../core/values.js';
 import type { Clock } from '../../../platform/clock.js';
-import { type CloudStore, type StoreData, StoreTimestamp, type StoreValue } from '../../../platform/cloud-store.js';
+import {
+  type CloudStore,
+  type StoreData,
+  StoreTimestamp,
+  type StoreValue,
+} from '../../../platform/cloud-store.js';
 import type { StructuredLogger } from '../../../platform/structured-logger.js';
 import type { SecurityTransportResult } from '../../transport/security-transport-result.js';
 import type { TransportRouter } from '../../transport/transport-router.js';

@@ -96,7 +96,12 @@ export class CommandRepository {
    * this device and not expired, and is now "received". An expired one is
    * marked "rejected". Transaction errors propagate.
    */
-  async claimCommand(commandId: string, childId: string, deviceId: string, familyId: string): Promise<boolean> {
+  async claimCommand(
+    commandId: string,
+    childId: string,
+    deviceId: string,
+    familyId: string,
+  ): Promise<boolean> {
     const { store, retry, bootstrap, clock } = this.deps;
     if (!(await bootstrap.initialize())) return false;
     const ref = documentRef(COMMANDS_COLLECTION, commandId);

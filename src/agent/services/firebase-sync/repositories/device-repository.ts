@@ -8,7 +8,12 @@
 import { boolExactlyTrue, type JsonMap, textForm } from '../../../core/values.js';
 import type { DeviceIdentity } from '../../../models/device-identity.js';
 import { documentRef } from '../../../platform/cloud-store.js';
-import { type CloudRepositoryDependencies, logTransportResult, shortId, toStoreData } from './cloud-repository.js';
+import {
+  type CloudRepositoryDependencies,
+  logTransportResult,
+  shortId,
+  toStoreData,
+} from './cloud-repository.js';
 
 export const DEVICES_COLLECTION = 'devices';
 

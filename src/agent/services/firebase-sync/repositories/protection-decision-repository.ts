@@ -22,7 +22,10 @@ export function protectionDecisionDocument(
 }
 
 export class ProtectionDecisionRepository {
-  private readonly deps: Pick<CloudRepositoryDependencies, 'store' | 'bootstrap' | 'retry' | 'clock' | 'logger'>;
+  private readonly deps: Pick<
+    CloudRepositoryDependencies,
+    'store' | 'bootstrap' | 'retry' | 'clock' | 'logger'
+  >;
 
   constructor(deps: Pick<CloudRepositoryDependencies, 'store' | 'bootstrap' | 'retry' | 'clock' | 'logger'>) {
     this.deps = deps;

@@ -1,0 +1,146 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
+import { MemoryCloudClient } from '../../../../src/adapters/memory/memory-cloud-client.js';
+import { MemoryCloudMessaging } from '../../../../src/adapters/memory/memory-cloud-messaging.js';
+import { MemoryCloudStore } from '../../../../src/adapters/memory/memory-cloud-store.js';
+import type { JsonMap } from '../../../../src/agent/core/values.js';
+import { CloudStoreError, documentRef } from '../../../../src/agent/platform/cloud-store.js';
+import type { LogFields, StructuredLogger } from '../../../../src/agent/platform/structured-logger.js';
+import { PairedIdentityState } from '../../../../src/agent/security-event/paired-identity-state.js';
+import {
+  FcmWakeupRegistry,
+  FcmWakeupState,
+} from '../../../../src/agent/services/firebase-sync/fcm-wakeup-registry.js';
+import {
+  FirebaseBootstrap,
+  FirebaseBootstrapState,
+} from '../../../../src/agent/services/firebase-sync/firebase-bootstrap.js';
+import { childIdentity, START } from './command-fixture.js';
+
+const TOKEN = 'fcm-registration-token-0123456789abcdef';
+
+/** Keeps entries exactly as handed over, so a secret passed to the logger shows. */
+class RawLogger implements StructuredLogger {
+  readonly entries: { label: string; fields: LogFields | undefined }[] = [];
+  log(label: string, fields?: LogFields): void {
+    this.entries.push({ label, fields });
+  }
+}
+
+function registryFixture(options: { paired?: boolean; ready?: boolean } = {}) {
+  const time = new FakeTime(START);
+  const store = new MemoryCloudStore({ timers: time });
+  const client = new MemoryCloudClient({ initialized: true });
+  if (options.ready === false) {
+    client.setInitialized(false);
+    client.failInitialize(new Error('offline'));
+  }
+  const bootstrapState = new FirebaseBootstrapState();
+  const messaging = new MemoryCloudMessaging(TOKEN);
+  const logger = new RawLogger();
+  const state = new FcmWakeupState();
+  const registry = new FcmWakeupRegistry({
+    state,
+    bootstrap: new FirebaseBootstrap(client, time, bootstrapState, false),
+    bootstrapState,
+    pairedIdentity: new PairedIdentityState(options.paired === false ? undefined : childIdentity()),
+    messaging,
+    cloudStore: store,
+    clock: time,
+    logger,
+  });
+  return { time, store, messaging, logger, state, registry, bootstrapState };
+}
+
+describe('FcmWakeupRegistry.registerToken', () => {
+  it('stores the token in the device document and never logs it', async () => {
+    const f = registryFixture();
+
+    await f.registry.registerToken();
+
+    expect(f.store.peek(documentRef('devices', 'android-child-1'))).toEqual({
+      fcmToken: TOKEN,
+      fcmTokenUpdatedAt: START,
+      fcmWakeupStatus: 'registered',
+    });
+    expect(f.state).toMatchObject({ lastFcmTokenRefresh: START, fcmWakeupError: undefined });
+    expect(JSON.stringify(f.logger.entries)).not.toContain(TOKEN);
+  });
+
+  it('does not ask for a token without a current paired identity', async () => {
+    const f = registryFixture({ paired: false });
+    const getToken = vi.spyOn(f.messaging, 'getToken');
+
+    await f.registry.registerToken();
+
+    expect(f.state.fcmWakeupError).toBe('device_not_paired');
+    expect(getToken).not.toHaveBeenCalled();
+    expect(f.messaging.permissionRequests).toBe(0);
+    expect(f.store.writes).toEqual([]);
+  });
+
+  it.each<[string, (f: ReturnType<typeof registryFixture>) => void, string]>([
+    ['the cloud client cannot come up', () => {}, 'firebase_unavailable'],
+    ['there is no token', (f) => f.messaging.setToken(''), 'fcm_token_unavailable'],
+    [
+      'the token request fails',
+      (f) => f.messaging.failGetToken(new Error('SERVICE_NOT_AVAILABLE')),
+      'SERVICE_NOT_AVAILABLE',
+    ],
+  ])('records why registration stopped when %s', async (name, arrange, error) => {
+    const f = registryFixture({ ready: name !== 'the cloud client cannot come up' });
+    arrange(f);
+
+    await f.registry.registerToken();
+
+    expect(f.state.fcmWakeupError).toBe(error);
+    expect(f.store.writes).toEqual([]);
+  });
+
+  it('redacts the token from a store error that quotes it', async () => {
+    const f = registryFixture();
+    vi.spyOn(f.store, 'setMerge').mockImplementation(async (_ref, data) => {
+      throw new CloudStoreError('invalid-argument', `Rejected value ${String(data.fcmToken)} for fcmToken.`);
+    });
+
+    await f.registry.registerToken();
+
+    expect(f.state.fcmWakeupError).toBe('Rejected value [redacted] for fcmToken.');
+    expect(f.state.lastFcmTokenRefresh).toBeUndefined();
+    expect(JSON.stringify(f.logger.entries)).not.toContain(TOKEN);
+  });
+});
+
+describe('FcmWakeupRegistry wake-ups and diagnostics', () => {
+  it('turns each foreground message into its data map and records the wake-up', async () => {
+    const f = registryFixture();
+    const hints: JsonMap[] = [];
+    f.registry.wakeupHints.subscribe((hint) => hints.push(hint));
+
+    f.time.set('2026-03-01T12:05:00.000Z');
+    f.messaging.emit({ data: { type: 'commandAvailable', deviceId: 'android-child-1' } });
+
+    expect(hints).toEqual([{ type: 'commandAvailable', deviceId: 'android-child-1' }]);
+    expect(f.state.lastFcmWakeup).toBe('2026-03-01T12:05:00.000Z');
+  });
+
+  it('reports readiness from the bootstrap and never allows sensitive payloads', async () => {
+    const f = registryFixture();
+    expect(f.registry.diagnostics()).toEqual({
+      fcmWakeupConfigured: false,
+      fcmWakeupStatus: 'not_configured',
+      lastFcmWakeup: null,
+      lastFcmTokenRefresh: null,
+      fcmWakeupError: null,
+      sensitivePayloadAllowed: false,
+    });
+
+    await f.registry.registerToken();
+
+    expect(f.registry.diagnostics()).toMatchObject({
+      fcmWakeupConfigured: true,
+      fcmWakeupStatus: 'token_registration_ready',
+      lastFcmTokenRefresh: START,
+    });
+  });
+});

@@ -1,0 +1,193 @@
+/**
+ * The first status sync of a paired phone, end to end over the simulated host
+ * and the memory store: online it writes the device document and the service
+ * lifecycle events; with the store refusing writes it queues them, and a later
+ * flush delivers each exactly once.
+ */
+import { describe, expect, it } from 'vitest';
+import { type DocumentRef, documentPath, documentRef } from '../../src/agent/platform/cloud-store.js';
+import { AgentEvents } from '../../src/agent/security-event/agent-events.js';
+import { SecurityEventManager } from '../../src/agent/security-event/security-event-manager.js';
+import { SuspiciousAppDetectionService } from '../../src/agent/services/detection/suspicious-app-detection-service.js';
+import { DeviceIntegrityService } from '../../src/agent/services/device/device-integrity-service.js';
+import { InstalledAppsService } from '../../src/agent/services/device/installed-apps-service.js';
+import { toStoreData } from '../../src/agent/services/firebase-sync/repositories/cloud-repository.js';
+import { AutomatedPolicyResponseService } from '../../src/agent/services/protection/automated-policy-response-service.js';
+import { CorrelationEngine } from '../../src/agent/services/protection/correlation-engine.js';
+import { ProtectionEngine } from '../../src/agent/services/protection/protection-engine.js';
+import { RulesEngine } from '../../src/agent/services/protection/rules-engine.js';
+import { ProtectionRiskScorer } from '../../src/agent/services/risk/protection-risk-scorer.js';
+import { ApplicationEventClassifier } from '../../src/agent/services/security-events/application-event-classifier.js';
+import { ApplicationInventoryChangeDetector } from '../../src/agent/services/security-events/application-inventory-change-detector.js';
+import { ThreatTimelineService } from '../../src/agent/services/timeline/threat-timeline-service.js';
+import type { OfflineQueueSender } from '../../src/agent/services/transport/offline-operation-queue.js';
+import type { OfflineQueueItem } from '../../src/agent/services/transport/offline-queue-item.js';
+import {
+  pairedIdentity,
+  realRepositories,
+  START,
+  type SyncFixture,
+  settle,
+  syncFixture,
+} from '../agent/services/firebase-sync/sync-fixture.js';
+
+const DEVICE_PATH = 'devices/android-child-1';
+const BOOT_AT = Date.parse(START);
+const LIFECYCLE_EVENT_IDS = [
+  `service-android-child-1-boot-${BOOT_AT}`,
+  'service-android-child-1-battery-optimization',
+  'service-android-child-1-notification-permission',
+  'service-android-child-1-accessibility-disabled',
+  'service-android-child-1-device-admin-disabled',
+];
+
+async function pairedPhone(): Promise<SyncFixture> {
+  const fixture = syncFixture({ repositories: realRepositories });
+  await fixture.identityStore.save(pairedIdentity());
+  fixture.host.reboot();
+  return fixture;
+}
+
+/** The event manager of the same agent, uploading through the fixture's sync service. */
+function eventManager(fixture: SyncFixture): SecurityEventManager {
+  const { bridge, time, stateBridge, identityStore, pairedIdentity: paired } = fixture;
+  const installedApps = new InstalledAppsService(bridge, time, time);
+  return new SecurityEventManager({
+    bridge,
+    agentEvents: new AgentEvents(bridge, stateBridge, identityStore, paired, time),
+    pairedIdentity: paired,
+    clock: time,
+    installedApps,
+    suspiciousApps: new SuspiciousAppDetectionService(installedApps, time),
+    classifier: new ApplicationEventClassifier(),
+    inventoryChanges: new ApplicationInventoryChangeDetector(),
+    deviceIntegrity: new DeviceIntegrityService(time),
+    protectionEngine: new ProtectionEngine(new RulesEngine(new CorrelationEngine(time))),
+    policyResponse: new AutomatedPolicyResponseService(),
+    threatTimeline: new ThreatTimelineService(stateBridge),
+    riskScorer: new ProtectionRiskScorer(),
+    uploader: fixture.service,
+  });
+}
+
+/** Where a queued write belongs: event documents by event id, every other write on the device document. */
+function targetOf(item: OfflineQueueItem): DocumentRef {
+  return item.operationType === 'securityEvent'
+    ? documentRef('securityEvents', String(item.payload.id))
+    : documentRef('devices', item.deviceId);
+}
+
+function storeSender(fixture: SyncFixture): OfflineQueueSender {
+  return (item) => fixture.store.setMerge(targetOf(item), toStoreData(item.payload));
+}
+
+describe('first status sync of a paired phone', () => {
+  it('writes the device document and the lifecycle events', async () => {
+    const fixture = await pairedPhone();
+
+    await fixture.service.syncDeviceStatus();
+
+    expect(fixture.store.peek(documentRef('devices', 'android-child-1'))).toMatchObject({
+      deviceId: 'android-child-1',
+      childId: 'child-1',
+      childName: 'Ana',
+      familyId: 'family-1',
+      installationId: 'install-1',
+      registrationTokenPresent: true,
+      online: true,
+      lastSeen: START,
+      lastEventAt: START,
+      installedAppsCount: fixture.host.apps.length,
+      suspiciousAppsCount: 0,
+      protectionScore: 68,
+      serviceRunning: true,
+      lastProtectionServiceLifecycle: 'boot_completed',
+      telemetrySource: 'real',
+      dataSource: 'live_firestore',
+    });
+    expect([...fixture.store.documentIds('securityEvents')]).toEqual([...LIFECYCLE_EVENT_IDS].sort());
+    expect(fixture.store.peek(documentRef('securityEvents', LIFECYCLE_EVENT_IDS[0]!))).toMatchObject({
+      type: 'deviceOnline',
+      eventClass: 'SYSTEM_BACKGROUND_EVENT',
+      familyId: 'family-1',
+      installationId: 'install-1',
+    });
+    expect(await fixture.queue.load()).toEqual([]);
+  });
+
+  it('queues every write while the store refuses them and delivers each once on flush', async () => {
+    const fixture = await pairedPhone();
+    fixture.store.failEvery('setMerge', 'unavailable');
+
+    await settle(fixture.time, fixture.service.syncDeviceStatus());
+
+    expect(fixture.store.writes).toEqual([]);
+    const queued = await fixture.queue.load();
+    // The status, one document per event and one last-event mark per event.
+    expect(queued.map((item) => item.operationType).sort()).toEqual(
+      [
+        'telemetry',
+        ...LIFECYCLE_EVENT_IDS.map(() => 'securityEvent'),
+        ...LIFECYCLE_EVENT_IDS.map(() => 'lastEvent'),
+      ].sort(),
+    );
+    expect(fixture.telemetryState.telemetryWriteError).toBeUndefined();
+
+    fixture.store.clearFaults();
+    await fixture.queue.flush(storeSender(fixture));
+    await fixture.queue.flush(storeSender(fixture));
+
+    expect(await fixture.queue.load()).toEqual([]);
+    for (const id of LIFECYCLE_EVENT_IDS) {
+      expect(fixture.store.writesTo(documentPath(documentRef('securityEvents', id)))).toHaveLength(1);
+    }
+    expect(fixture.store.writesTo(DEVICE_PATH)).toHaveLength(1 + LIFECYCLE_EVENT_IDS.length);
+    const eventBatchTime = fixture.store.peek(
+      documentRef('securityEvents', LIFECYCLE_EVENT_IDS[0]!),
+    )?.updatedAt;
+    expect(fixture.store.peek(documentRef('devices', 'android-child-1'))).toMatchObject({
+      protectionScore: 68,
+      lastEventAt: eventBatchTime,
+    });
+  });
+
+  it('neither writes nor queues the status while the store cannot even be read', async () => {
+    const fixture = await pairedPhone();
+    fixture.store.setUnreachable(true);
+
+    await settle(fixture.time, fixture.service.syncDeviceStatus());
+
+    expect(fixture.telemetryState.telemetryWriteError).toBe(
+      'The store is unreachable (memory fault switch).',
+    );
+    expect(await fixture.queue.load()).toEqual([]);
+  });
+
+  it('uploads the events and protection decisions of a refresh', async () => {
+    const fixture = await pairedPhone();
+    fixture.host.installApp({
+      packageName: 'com.anydesk.anydeskandroid',
+      appName: 'AnyDesk',
+      installTime: new Date(BOOT_AT - 86_400_000),
+    });
+
+    const history = await eventManager(fixture).refreshFromNativeDetectors();
+
+    expect(history.map((event) => event.type)).toContain('remoteAccessSoftwareDetected');
+    expect([...fixture.store.documentIds('securityEvents')]).toEqual(history.map((event) => event.id).sort());
+    for (const event of history) {
+      expect(fixture.store.peek(documentRef('securityEvents', event.id))).toMatchObject({
+        familyId: 'family-1',
+        installationId: 'install-1',
+        childId: 'child-1',
+      });
+    }
+    const decisions = fixture.store.documentIds('protectionDecisions');
+    expect(decisions.length).toBeGreaterThan(0);
+    for (const id of decisions) {
+      expect(fixture.store.peek(documentRef('protectionDecisions', id))).toMatchObject({
+        familyId: 'family-1',
+      });
+    }
+  });
+});
