@@ -12,8 +12,17 @@ import { DeviceIntegrityService } from '../services/device/device-integrity-serv
 import { InstalledAppsService } from '../services/device/installed-apps-service.js';
 import { AppEnforcementService } from '../services/enforcement/app-enforcement-service.js';
 import { VpnEnforcementService } from '../services/enforcement/vpn-enforcement-service.js';
+import { BackgroundSyncCoordinator } from '../services/firebase-sync/background-sync-coordinator.js';
+import { ChildCommandProcessor } from '../services/firebase-sync/child-command-processor.js';
+import { ChildFirebaseSyncService } from '../services/firebase-sync/child-firebase-sync-service.js';
+import { FcmWakeupRegistry } from '../services/firebase-sync/fcm-wakeup-registry.js';
 import { FirebaseBootstrap } from '../services/firebase-sync/firebase-bootstrap.js';
 import { FirebaseRetry } from '../services/firebase-sync/firebase-retry.js';
+import type { CloudRepositoryDependencies } from '../services/firebase-sync/repositories/cloud-repository.js';
+import { CommandRepository } from '../services/firebase-sync/repositories/command-repository.js';
+import { DeviceRepository } from '../services/firebase-sync/repositories/device-repository.js';
+import { ProtectionDecisionRepository } from '../services/firebase-sync/repositories/protection-decision-repository.js';
+import { SecurityEventRepository } from '../services/firebase-sync/repositories/security-event-repository.js';
 import { NativeSecurityTelemetryService } from '../services/native/native-security-telemetry-service.js';
 import { SecurityAgentService } from '../services/native/security-agent-service.js';
 import { ChildPairingService } from '../services/pairing/child-pairing-service.js';
@@ -92,6 +101,16 @@ export interface AgentServices {
   readonly childPairingService: ChildPairingService;
   readonly appEnforcementService: AppEnforcementService;
   readonly vpnEnforcementService: VpnEnforcementService;
+
+  // Repositories, sync, commands, background work.
+  readonly deviceRepository: DeviceRepository;
+  readonly securityEventRepository: SecurityEventRepository;
+  readonly protectionDecisionRepository: ProtectionDecisionRepository;
+  readonly commandRepository: CommandRepository;
+  readonly childFirebaseSyncService: ChildFirebaseSyncService;
+  readonly childCommandProcessor: ChildCommandProcessor;
+  readonly backgroundSyncCoordinator: BackgroundSyncCoordinator;
+  readonly fcmWakeupRegistry: FcmWakeupRegistry;
 }
 
 export function createAgentServices(platform: AgentPlatform): AgentServices {
@@ -171,6 +190,80 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
   const appEnforcementService = new AppEnforcementService(nativeBridge, timers);
   const vpnEnforcementService = new VpnEnforcementService(nativeBridge);
 
+  const repositoryDependencies: CloudRepositoryDependencies = {
+    store: platform.cloudStore,
+    bootstrap: firebaseBootstrap,
+    retry: firebaseRetry,
+    router: transportRouter,
+    clock,
+    logger,
+  };
+  const deviceRepository = new DeviceRepository(repositoryDependencies);
+  const securityEventRepository = new SecurityEventRepository(repositoryDependencies);
+  const protectionDecisionRepository = new ProtectionDecisionRepository(repositoryDependencies);
+  const commandRepository = new CommandRepository({
+    ...repositoryDependencies,
+    queue: offlineOperationQueue,
+  });
+
+  const childFirebaseSyncService = new ChildFirebaseSyncService({
+    clock,
+    timers,
+    cloudStore: platform.cloudStore,
+    build,
+    bootstrap: firebaseBootstrap,
+    bootstrapState: state.bootstrap,
+    identityStore: secureDeviceIdentityStore,
+    pairedIdentity: state.pairedIdentity,
+    telemetryState: state.telemetry,
+    installedApps: installedAppsService,
+    securityAgent: securityAgentService,
+    nativeTelemetry: nativeSecurityTelemetryService,
+    deviceHealth: deviceHealthService,
+    suspiciousApps: suspiciousAppDetectionService,
+    riskScoring: riskScoringService,
+    policyService: protectionPolicyService,
+    deviceRepository,
+    securityEventRepository,
+    protectionDecisionRepository,
+    commandRepository,
+    pairingRepository,
+  });
+  const childCommandProcessor = new ChildCommandProcessor({
+    state: state.commandProcessor,
+    pairedIdentity: state.pairedIdentity,
+    sync: childFirebaseSyncService,
+    commandRepository,
+    nativeBridge,
+    appEnforcement: appEnforcementService,
+    vpnEnforcement: vpnEnforcementService,
+    securityState,
+    clock,
+  });
+  const backgroundSyncCoordinator = new BackgroundSyncCoordinator({
+    state: state.backgroundSync,
+    queue: offlineOperationQueue,
+    commandProcessor: childCommandProcessor,
+    commandState: state.commandProcessor,
+    nativeBridge,
+    logger,
+    identityStore: secureDeviceIdentityStore,
+    bootstrap: firebaseBootstrap,
+    cloudStore: platform.cloudStore,
+    clock,
+    timers,
+  });
+  const fcmWakeupRegistry = new FcmWakeupRegistry({
+    state: state.fcmWakeup,
+    bootstrap: firebaseBootstrap,
+    bootstrapState: state.bootstrap,
+    pairedIdentity: state.pairedIdentity,
+    messaging: platform.cloudMessaging,
+    cloudStore: platform.cloudStore,
+    clock,
+    logger,
+  });
+
   return {
     platform,
     state,
@@ -210,5 +303,13 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     childPairingService,
     appEnforcementService,
     vpnEnforcementService,
+    deviceRepository,
+    securityEventRepository,
+    protectionDecisionRepository,
+    commandRepository,
+    childFirebaseSyncService,
+    childCommandProcessor,
+    backgroundSyncCoordinator,
+    fcmWakeupRegistry,
   };
 }

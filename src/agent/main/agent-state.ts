@@ -1,4 +1,7 @@
 import { PairedIdentityState } from '../security-event/paired-identity-state.js';
+import { BackgroundSyncState } from '../services/firebase-sync/background-sync-state.js';
+import { CommandProcessorState } from '../services/firebase-sync/child-command-processor.js';
+import { FcmWakeupState } from '../services/firebase-sync/fcm-wakeup-registry.js';
 import { FirebaseBootstrapState } from '../services/firebase-sync/firebase-bootstrap.js';
 import { TelemetryWriteState } from '../services/firebase-sync/telemetry-write-state.js';
 import { LocalPairingState } from '../services/pairing/local-pairing-repository.js';
@@ -15,6 +18,12 @@ export class AgentState {
   readonly bootstrap = new FirebaseBootstrapState();
   /** Last status sync write and error (ChildFirebaseSyncService). */
   readonly telemetry = new TelemetryWriteState();
+  /** Processed command ids, listener status, last command and result (ChildCommandProcessor). */
+  readonly commandProcessor = new CommandProcessorState();
+  /** Last background run trigger, result and time (BackgroundSyncCoordinator). */
+  readonly backgroundSync = new BackgroundSyncState();
+  /** Last wake-up, token registration and error (FcmWakeupRegistry). */
+  readonly fcmWakeup = new FcmWakeupState();
   /** Local pairing codes (LocalPairingRepository). */
   readonly localPairing = new LocalPairingState();
 }

@@ -15,10 +15,11 @@
  * other owners and is written back key-wise (only the keys this run changed,
  * applied to a freshly loaded document under the shared write-back lock).
  *
- * The host's pending package list is cleared only after the history holding
- * its events has been saved, so a run that fails midway leaves them for the
- * next refresh instead of losing them; the merge keys keep the retry from
- * adding duplicates.
+ * Two guards against losing stored events: a run that saves the history
+ * fails when the host cannot read it (instead of saving its own events over
+ * it), and the host's pending package list is cleared only after the history
+ * holding its events has been saved, so a run that fails midway leaves them
+ * for the next refresh; their merge keys keep the retry from adding duplicates.
  */
 import { AsyncMutex } from '../core/async-mutex.js';
 import type { NativeBridge } from '../core/native/native-bridge.js';
@@ -251,7 +252,7 @@ export class SecurityEventManager {
     return this.historyLock.runExclusive(async () => {
       const { deps } = this;
       await deps.agentEvents.restorePairedDevice();
-      const history = await this.loadHistory();
+      const history = await this.loadHistoryForUpdate();
       const outcome = await this.processDecisions(deps.protectionEngine.evaluate(history, event));
       const added = [event, ...outcome.decisionEvents, ...outcome.auditEvents];
       const merged = mergeEvents(added, history);
@@ -266,7 +267,10 @@ export class SecurityEventManager {
     });
   }
 
-  /** The stored history, newest first. A failing request is an empty history; text that is not JSON fails. */
+  /**
+   * The stored history, newest first, for readers. A failing request is an
+   * empty history; text that is not JSON fails.
+   */
   async loadHistory(): Promise<SecurityEvent[]> {
     let text: string;
     try {
@@ -275,6 +279,15 @@ export class SecurityEventManager {
       text = '[]';
     }
     return decodeHistory(text);
+  }
+
+  /**
+   * The stored history for a run that saves it again. Here a failing request
+   * fails the run: saving after reading nothing would replace the whole
+   * stored history by this run's events.
+   */
+  private async loadHistoryForUpdate(): Promise<SecurityEvent[]> {
+    return decodeHistory(await this.deps.bridge.loadSecurityEvents());
   }
 
   /** One event per usable native event of the host, in the order they arrived. */
@@ -312,7 +325,7 @@ export class SecurityEventManager {
 
   private async refreshHistory(): Promise<{ merged: SecurityEvent[]; uploads: SecurityEvent[] }> {
     const { deps } = this;
-    const history = await this.loadHistory();
+    const history = await this.loadHistoryForUpdate();
     const draft = await deps.agentEvents.loadState();
     const pending = await this.loadNativePendingPackageEvents();
     const context: CaptureContext = {

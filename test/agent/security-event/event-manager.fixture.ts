@@ -98,6 +98,10 @@ export type EventManagerFixture = ReturnType<typeof createEventManager>;
 
 /** Types of the events that are not decisions or their audit trail. */
 export function captureTypes(events: readonly SecurityEvent[]): string[] {
-  const decisionTypes = new Set(['protectionDecisionCreated', 'automatedProtectionPrepared', 'protectionDecisionLogged']);
+  const decisionTypes = new Set([
+    'protectionDecisionCreated',
+    'automatedProtectionPrepared',
+    'protectionDecisionLogged',
+  ]);
   return events.map((event) => event.type).filter((type) => !decisionTypes.has(type));
 }

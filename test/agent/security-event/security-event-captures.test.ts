@@ -122,7 +122,9 @@ describe('installed applications capture', () => {
       return f.uploader.eventBatches.at(-1)!.filter((event) => INVENTORY_CHANGE_TYPES.includes(event.type));
     };
 
-    const installed = await step(() => f.host.installApp({ packageName: 'com.kids.paint', appName: 'Paint' }));
+    const installed = await step(() =>
+      f.host.installApp({ packageName: 'com.kids.paint', appName: 'Paint' }),
+    );
     expect(installed).toMatchObject([
       {
         type: 'applicationInstalled',
@@ -138,7 +140,9 @@ describe('installed applications capture', () => {
     ]);
     const removed = await step(() => f.host.removeApp('com.kids.paint'));
     expect(removed.map((event) => [event.type, event.appName])).toEqual([['applicationRemoved', 'Paint']]);
-    const reinstalled = await step(() => f.host.installApp({ packageName: 'com.kids.paint', appName: 'Paint' }));
+    const reinstalled = await step(() =>
+      f.host.installApp({ packageName: 'com.kids.paint', appName: 'Paint' }),
+    );
     expect(reinstalled.map((event) => event.type)).toEqual(['applicationReinstalled']);
     expect(f.state()['installed.seenPackages']).toContain('com.kids.paint');
   });
@@ -222,7 +226,9 @@ describe('installed applications capture', () => {
     f.host.installApp({ packageName: 'com.nordvpn.android', appName: 'NordVPN' });
     f.host.installApp({ packageName: 'com.protonvpn.android', appName: 'Proton VPN' });
     const merged = await f.manager.refreshFromNativeDetectors();
-    expect(captureTypes(f.uploader.eventBatches[0]!).filter((t) => t === 'vpnSoftwareDetected')).toHaveLength(2);
+    expect(captureTypes(f.uploader.eventBatches[0]!).filter((t) => t === 'vpnSoftwareDetected')).toHaveLength(
+      2,
+    );
     expect(merged.filter((event) => event.type === 'vpnSoftwareDetected')).toHaveLength(1);
   });
 

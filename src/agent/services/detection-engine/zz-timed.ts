@@ -138,6 +138,8 @@ export class MobileDetectionEngine {
    * becomes an incident once all are in.
    */
   private incidents(kept: readonly MatchedDecision[], chainDecisions: readonly ChainDecision[]): Incident[] {
+    const T = (globalThis as any).T; let t0 = performance.now();
+    const lap = (k: string) => { const t1 = performance.now(); T[k] = (T[k] ?? 0) + t1 - t0; t0 = t1; };
     const byKey = new Map<string, IncidentDraft>();
     for (const { decision: ruleDecision, list } of kept) {
       if (!this.hasRequiredAttribution(ruleDecision)) continue;
@@ -150,12 +152,15 @@ export class MobileDetectionEngine {
         byKey.set(list.storyKey, list.draft);
       }
     }
+    lap('i.rules');
     for (const chainDecision of chainDecisions) {
       const draft = draftOfChain(chainDecision);
       // Chain keys start with a chain id and never equal a story key.
       byKey.set(draft.deduplicationKey, draft);
     }
-    return bySeverityDescending([...byKey.values()].map(toIncident), (incident) => incident.severity);
+    lap('i.chains');
+    const x = [...byKey.values()].map(toIncident); lap('i.build');
+    const y = bySeverityDescending(x, (incident) => incident.severity); lap('i.sort'); return y;
   }
 
   /**

@@ -19,7 +19,7 @@
  */
 import type { NativeBridge } from '../../core/native/native-bridge.js';
 import { type JsonMap, nonEmptyText, textForm } from '../../core/values.js';
-import type { Clock } from '../../platform/clock.js';
+import { type Clock, type Timers, withTimeout } from '../../platform/clock.js';
 import { type CloudStore, type DocumentRef, documentRef } from '../../platform/cloud-store.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
 import { isWellFormedDocumentId } from '../pairing/pairing-ids.js';
@@ -95,7 +95,12 @@ export interface BackgroundSyncCoordinatorDependencies {
   readonly bootstrap: Pick<FirebaseBootstrap, 'initialize'>;
   readonly cloudStore: CloudStore;
   readonly clock: Clock;
+  /** Bounds each replayed write, so that a write the store never settles cannot hold the queue. */
+  readonly timers: Timers;
 }
+
+/** Time one replayed write may take before it counts as failed and is retried later. */
+export const QUEUED_SEND_LIMIT_MS = 30_000;
 
 export class BackgroundSyncCoordinator {
   private readonly deps: BackgroundSyncCoordinatorDependencies;
@@ -114,7 +119,12 @@ export class BackgroundSyncCoordinator {
     await this.startProtectionService(trigger);
     await this.scheduleNativeWork(trigger, isUrgentTrigger(trigger));
     if (await bootstrap.initialize()) {
-      await queue.flush((item) => this.sendQueuedItem(item));
+      // The flush holds the queue while it runs: a replayed write that never
+      // settles (an offline store client can keep one pending) would block every
+      // later enqueue, so each send is bounded.
+      await queue.flush((item) =>
+        withTimeout(this.deps.timers, this.sendQueuedItem(item), QUEUED_SEND_LIMIT_MS, 'queued write'),
+      );
       await commandProcessor.processPendingCommands();
       state.lastBackgroundSync = clock.now();
       state.backgroundSyncLastResult = 'success';

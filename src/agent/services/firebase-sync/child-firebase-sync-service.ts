@@ -14,6 +14,7 @@
 
 import { isJsonMap, type JsonMap, mapFrom, mapOrEmpty, textForm } from '../../core/values.js';
 import { ApplicationFinding } from '../../models/application-finding.js';
+import type { DeviceHealth } from '../../models/device-health.js';
 import type { DeviceIdentity } from '../../models/device-identity.js';
 import {
   DevicePairingReconciliation,
@@ -23,6 +24,8 @@ import type { InstalledApp } from '../../models/installed-app.js';
 import type { NativeSecurityTelemetry } from '../../models/native-security-telemetry.js';
 import type { ProtectionDecision } from '../../models/protection/protection-decision.js';
 import { ProtectionPolicy } from '../../models/protection/protection-policy.js';
+import type { RiskScoreResult } from '../../models/protection/risk-score-result.js';
+import type { SecurityAgentSnapshot } from '../../models/security-agent-snapshot.js';
 import { SecurityEvent } from '../../models/security-event.js';
 import { compareSecurityRiskLevel, type SecurityFinding } from '../../models/security-finding.js';
 import { type Clock, type Timers, withTimeout } from '../../platform/clock.js';
@@ -47,7 +50,7 @@ import {
 } from './detection-platform-step.js';
 import type { FirebaseBootstrap, FirebaseBootstrapState } from './firebase-bootstrap.js';
 import type { CommandRepository } from './repositories/command-repository.js';
-import type { DeviceRepository } from './repositories/device-repository.js';
+import type { DeviceRepository, DeviceStatusInputs } from './repositories/device-repository.js';
 import type { ProtectionDecisionRepository } from './repositories/protection-decision-repository.js';
 import type { SecurityEventRepository } from './repositories/security-event-repository.js';
 import type { TelemetryWriteState } from './telemetry-write-state.js';
@@ -138,13 +141,8 @@ export class ChildFirebaseSyncService {
       ProtectionPolicy.defaultForChild(identity.childId),
     );
 
-    const vpnConnected = agent.vpnState.connected === true;
-    const accessibilityEnabled = agent.accessibilityState.enabled === true;
-    const notificationAccess = agent.notificationListenerState.granted === true;
-    const usageAccess = agent.usageStats.granted === true;
-    const vpnPackageName =
-      presentText(agent.vpnState.vpnPackageName) ?? presentText(agent.vpnState.vpnName) ?? '';
-    const vpnStatus = vpnStatusText(vpnConnected);
+    const flags = securityFlags(agent);
+    const { vpnConnected, accessibilityEnabled, notificationAccess, usageAccess } = flags;
     const protectionScore = calculateProtectionScore(
       accessibilityEnabled,
       policyScore,
@@ -176,66 +174,31 @@ export class ChildFirebaseSyncService {
           risk.score,
           risk.riskStatus,
           vpnConnected,
-          vpnPackageName,
-          vpnStatus,
+          flags.vpnPackageName,
+          flags.vpnStatus,
         );
       } else {
-        const familyId = identity.familyId ?? FALLBACK_FAMILY_ID;
+        const familyId = familyIdOf(identity);
         const now = deps.clock.now();
-        const adult = findings.filter(
-          (f) => f.category === ADULT_CATEGORY || f.category === GAMBLING_CATEGORY,
-        );
-        const gambling = findings.filter((f) => f.category === GAMBLING_CATEGORY);
-        const userAppsCount = apps.filter((app) => !app.isSystemApp).length;
-        await deps.deviceRepository.writeDeviceStatus(identity, FALLBACK_FAMILY_ID, {
-          batteryPercent: health.batteryPercent,
-          protectionStatus: risk.riskStatus,
-          vpnConnected,
-          vpnPackageName,
-          vpnStatus,
-          accessibilityEnabled,
-          enabledAccessibilityServices: accessibilityServiceLabels(agent.accessibilityState.services),
-          notificationAccessGranted: notificationAccess,
-          usageAccessGranted: usageAccess,
-          installedAppsCount: apps.length,
-          uniquePackageCount: distinctPackages(apps.map((app) => app.packageName)),
-          enabledPackageCount: apps.filter((app) => app.isEnabled).length,
-          userAppsCount,
-          systemAppsCount: apps.length - userAppsCount,
-          launchablePackageCount: apps.filter((app) => !app.isSystemApp && app.isLaunchable).length,
-          recentlyInstalledAppsCount: apps.filter((app) => isRecentInstall(app, now)).length,
-          suspiciousAppsCount: distinctFindingPackages(findings),
-          suspiciousApplications: applicationFindingMaps(
-            findings,
-            identity.childId,
-            identity.deviceId,
+        await deps.deviceRepository.writeDeviceStatus(
+          identity,
+          FALLBACK_FAMILY_ID,
+          deviceStatusInputs({
+            identity,
             familyId,
+            apps,
+            agent,
+            flags,
+            health,
+            findings,
+            risk,
+            riskScore,
+            riskStatus,
+            protectionScore,
+            summary: summaryWithPlatform(telemetry.toSummaryJson(), pass),
             now,
-          ),
-          suspiciousPackageNames: findings.map((f) => f.app.packageName),
-          adultContentAppsCount: distinctFindingPackages(adult),
-          adultContentApplications: findingMaps(adult),
-          adultContentPackageNames: adult.map((f) => f.app.packageName),
-          gamblingAppsCount: distinctFindingPackages(gambling),
-          gamblingApplications: findingMaps(gambling),
-          gamblingPackageNames: gambling.map((f) => f.app.packageName),
-          securityFindingsCount: distinctFindingPackages(findings),
-          criticalFindingsCount: findings.filter((f) => f.riskLevel === 'critical').length,
-          warningCount: findings.filter((f) => f.riskLevel === 'low' || f.riskLevel === 'medium').length,
-          riskScore,
-          protectionScore,
-          healthScore: health.healthScore,
-          healthScoreReasons: [...health.healthScoreReasons],
-          healthScoreConfidence: health.healthScoreConfidence,
-          batterySource: health.batterySource,
-          batteryHealth: health.batteryHealth,
-          batteryLastReadAt: health.batteryLastReadAt?.toISOString() ?? null,
-          batteryCharging: health.batteryCharging ?? null,
-          batteryPowerSource: health.batteryPowerSource,
-          batteryUnavailableReason: health.batteryUnavailableReason ?? null,
-          riskStatus,
-          summary: summaryWithPlatform(telemetry.toSummaryJson(), pass),
-        });
+          }),
+        );
         const lifecycle = serviceLifecycleEvents(
           accessibilityEnabled,
           identity.deviceId,
@@ -265,7 +228,7 @@ export class ChildFirebaseSyncService {
     if (identity === undefined) return;
     await this.deps.securityEventRepository.writeSecurityEvents(
       events,
-      identity.familyId ?? FALLBACK_FAMILY_ID,
+      familyIdOf(identity),
       identity.installationId,
     );
   }
@@ -275,10 +238,7 @@ export class ChildFirebaseSyncService {
     if (!(await this.deps.bootstrap.initialize())) return;
     const identity = await this.pairedIdentity();
     if (identity === undefined) return;
-    await this.deps.protectionDecisionRepository.writeProtectionDecisions(
-      decisions,
-      identity.familyId ?? FALLBACK_FAMILY_ID,
-    );
+    await this.deps.protectionDecisionRepository.writeProtectionDecisions(decisions, familyIdOf(identity));
   }
 
   /** Reports a VPN connect or disconnect with fresh risk figures; other events are ignored. */
@@ -306,7 +266,7 @@ export class ChildFirebaseSyncService {
     return this.deps.commandRepository.loadPendingCommands(
       identity.deviceId,
       identity.childId,
-      identity.familyId ?? FALLBACK_FAMILY_ID,
+      familyIdOf(identity),
     );
   }
 
@@ -529,6 +489,102 @@ export function applicationFindingMaps(
   return maps.sort((a, b) => compareTextDescending(String(a.severity), String(b.severity)));
 }
 
+/** What the status sync collected, as the device status inputs need it. */
+interface StatusFacts {
+  readonly identity: DeviceIdentity;
+  readonly familyId: string;
+  readonly apps: readonly InstalledApp[];
+  readonly agent: SecurityAgentSnapshot;
+  readonly flags: SecurityFlags;
+  readonly health: DeviceHealth;
+  readonly findings: readonly SecurityFinding[];
+  readonly risk: RiskScoreResult;
+  readonly riskScore: number;
+  readonly riskStatus: string;
+  readonly protectionScore: number;
+  readonly summary: Readonly<JsonMap>;
+  readonly now: Date;
+}
+
+/** The device status inputs: counts over the inventory and the findings, and the collected figures. */
+function deviceStatusInputs(facts: StatusFacts): DeviceStatusInputs {
+  const { identity, familyId, apps, agent, flags, health, findings, now } = facts;
+  const adult = findings.filter((f) => f.category === ADULT_CATEGORY || f.category === GAMBLING_CATEGORY);
+  const gambling = findings.filter((f) => f.category === GAMBLING_CATEGORY);
+  const userAppsCount = apps.filter((app) => !app.isSystemApp).length;
+  return {
+    batteryPercent: health.batteryPercent,
+    protectionStatus: facts.risk.riskStatus,
+    vpnConnected: flags.vpnConnected,
+    vpnPackageName: flags.vpnPackageName,
+    vpnStatus: flags.vpnStatus,
+    accessibilityEnabled: flags.accessibilityEnabled,
+    enabledAccessibilityServices: accessibilityServiceLabels(agent.accessibilityState.services),
+    notificationAccessGranted: flags.notificationAccess,
+    usageAccessGranted: flags.usageAccess,
+    installedAppsCount: apps.length,
+    uniquePackageCount: distinctPackages(apps.map((app) => app.packageName)),
+    enabledPackageCount: apps.filter((app) => app.isEnabled).length,
+    userAppsCount,
+    systemAppsCount: apps.length - userAppsCount,
+    launchablePackageCount: apps.filter((app) => !app.isSystemApp && app.isLaunchable).length,
+    recentlyInstalledAppsCount: apps.filter((app) => isRecentInstall(app, now)).length,
+    suspiciousAppsCount: distinctFindingPackages(findings),
+    suspiciousApplications: applicationFindingMaps(
+      findings,
+      identity.childId,
+      identity.deviceId,
+      familyId,
+      now,
+    ),
+    suspiciousPackageNames: findings.map((f) => f.app.packageName),
+    adultContentAppsCount: distinctFindingPackages(adult),
+    adultContentApplications: findingMaps(adult),
+    adultContentPackageNames: adult.map((f) => f.app.packageName),
+    gamblingAppsCount: distinctFindingPackages(gambling),
+    gamblingApplications: findingMaps(gambling),
+    gamblingPackageNames: gambling.map((f) => f.app.packageName),
+    securityFindingsCount: distinctFindingPackages(findings),
+    criticalFindingsCount: findings.filter((f) => f.riskLevel === 'critical').length,
+    warningCount: findings.filter((f) => f.riskLevel === 'low' || f.riskLevel === 'medium').length,
+    riskScore: facts.riskScore,
+    protectionScore: facts.protectionScore,
+    healthScore: health.healthScore,
+    healthScoreReasons: [...health.healthScoreReasons],
+    healthScoreConfidence: health.healthScoreConfidence,
+    batterySource: health.batterySource,
+    batteryHealth: health.batteryHealth,
+    batteryLastReadAt: health.batteryLastReadAt?.toISOString() ?? null,
+    batteryCharging: health.batteryCharging ?? null,
+    batteryPowerSource: health.batteryPowerSource,
+    batteryUnavailableReason: health.batteryUnavailableReason ?? null,
+    riskStatus: facts.riskStatus,
+    summary: facts.summary,
+  };
+}
+
+/** The permission and VPN facts of the security agent snapshot; a flag is set only by the boolean true. */
+interface SecurityFlags {
+  readonly vpnConnected: boolean;
+  readonly accessibilityEnabled: boolean;
+  readonly notificationAccess: boolean;
+  readonly usageAccess: boolean;
+  readonly vpnPackageName: string;
+  readonly vpnStatus: string;
+}
+
+function securityFlags(agent: SecurityAgentSnapshot): SecurityFlags {
+  const vpnConnected = agent.vpnState.connected === true;
+  return {
+    vpnConnected,
+    accessibilityEnabled: agent.accessibilityState.enabled === true,
+    notificationAccess: agent.notificationListenerState.granted === true,
+    usageAccess: agent.usageStats.granted === true,
+    vpnPackageName: presentText(agent.vpnState.vpnPackageName) ?? presentText(agent.vpnState.vpnName) ?? '',
+    vpnStatus: vpnStatusText(vpnConnected),
+  };
+}
+
 // ---- service lifecycle events ------------------------------------------------
 
 interface LifecycleRule {
@@ -726,6 +782,11 @@ export function serviceLifecycleEvents(
 }
 
 // ---- small conversions -------------------------------------------------------
+
+/** The identity's family id; an identity without one (or with an empty one) writes under the fallback family. */
+function familyIdOf(identity: DeviceIdentity): string {
+  return identity.familyId ? identity.familyId : FALLBACK_FAMILY_ID;
+}
 
 function vpnStatusText(connected: boolean): string {
   return connected ? 'Connected' : 'Disconnected';

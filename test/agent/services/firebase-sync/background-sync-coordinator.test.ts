@@ -132,6 +132,20 @@ describe('BackgroundSyncCoordinator replay of queued writes', () => {
     });
   });
 
+  it('gives up on a replayed write that never settles, keeps the item and frees the queue', async () => {
+    const f = await commandFixture();
+    await f.queue.enqueue(
+      queueItem({ queueId: 'telemetry-1', operationType: 'telemetry', deviceId: 'android-child-1' }),
+    );
+    f.store.setSlow(24 * 60 * 60 * 1000);
+
+    // The command pass after the flush meets the same store and fails; the flush itself must end.
+    await settle(f.time, f.coordinator.run('periodic_foreground')).catch(() => undefined);
+
+    const [item] = await f.queue.load();
+    expect(item).toMatchObject({ queueId: 'telemetry-1', attemptCount: 1, status: 'pending' });
+  });
+
   it.each<[string, JsonMap, string]>([
     ['securityEvent', { id: 'evt-1', title: 'x' }, 'securityEvents/evt-1'],
     ['applicationFinding', { findingId: 'f-1' }, 'applicationFindings/f-1'],

@@ -191,6 +191,17 @@ describe('syncDeviceStatus', () => {
     expect(fixture.store.writes).toEqual([]);
   });
 
+  it('writes under the fallback family when the identity has none', async () => {
+    const fixture = await pairedPhone();
+    await fixture.identityStore.save(pairedIdentity({ familyId: null }));
+
+    await fixture.service.syncDeviceStatus();
+
+    expect(fixture.store.peek(DEVICE)?.familyId).toBe('demo-family');
+    const [eventId] = fixture.store.documentIds('securityEvents');
+    expect(fixture.store.peek(documentRef('securityEvents', eventId!))?.familyId).toBe('demo-family');
+  });
+
   it('skips the status of a revoked device but still writes its lifecycle events', async () => {
     const fixture = await pairedPhone();
     fixture.store.seed(DEVICE, { revoked: true });

@@ -128,6 +128,7 @@ export async function commandFixture(options: CommandFixtureOptions = {}) {
     bootstrap,
     cloudStore: store,
     clock: time,
+    timers: time,
   });
 
   /** Writes a pending command as the parent application would. */

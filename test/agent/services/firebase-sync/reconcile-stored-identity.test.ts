@@ -154,6 +154,7 @@ describe('reconcileStoredIdentity', () => {
     await fixture.time.advance(7_999);
     expect(settled).toBe(false);
     await fixture.time.advance(1);
+    expect(settled).toBe(true);
     const result = await pending;
 
     expect(result.status).toBe('temporarilyUnverified');
