@@ -3,7 +3,7 @@ import { ChainDecision, DetectionDecision } from '../../models/detection/detecti
 import { DetectionEngineResult } from '../../models/detection/detection-engine-result.js';
 import type { DetectionRule } from '../../models/detection/detection-rule.js';
 import { Incident, type IncidentStatus } from '../../models/detection/incident.js';
-import { MobileSeverity, severityWeight } from '../../models/detection/mobile-severity.js';
+import { type MobileSeverity, severityWeight } from '../../models/detection/mobile-severity.js';
 import { SecurityScoreExplanation, SecurityScoreResult } from '../../models/detection/security-score.js';
 import type { SecuritySignal } from '../../models/detection/security-signal.js';
 import type { ThreatChain } from '../../models/detection/threat-chain.js';
@@ -153,7 +153,11 @@ export class MobileDetectionEngine {
       // Chain keys start with a chain id and never equal a story key.
       byKey.set(draft.deduplicationKey, draft);
     }
-    return bySeverityDescending([...byKey.values()].map(toIncident), (incident) => incident.severity);
+    const incidents = [...byKey.values()].map(toIncident);
+    return bySeverityDescending(
+      incidents,
+      incidents.map((incident) => incident.severity),
+    );
   }
 
   /**
@@ -397,7 +401,10 @@ function dedupeDecisions(matched: readonly MatchedDecision[]): MatchedDecision[]
       severityWeight(current.severity) >= severityWeight(candidate.decision.severity);
     if (!keepCurrent) kept[position] = candidate;
   }
-  return bySeverityDescending(kept, (entry) => entry.decision.severity);
+  return bySeverityDescending(
+    kept,
+    kept.map((entry) => entry.decision.severity),
+  );
 }
 
 /** An incident while the decisions of its story are folded in. */
@@ -624,9 +631,11 @@ function scoreLabel(value: number): string {
  * over the five severities: linear, where a comparison sort of every decision
  * would not be.
  */
-function bySeverityDescending<T>(items: readonly T[], severityOf: (item: T) => MobileSeverity): T[] {
-  const buckets: T[][] = MobileSeverity.map(() => []);
-  for (const item of items) buckets[severityWeight(severityOf(item))]!.push(item);
+function bySeverityDescending<T>(items: readonly T[], severities: readonly MobileSeverity[]): T[] {
+  const buckets: T[][] = [[], [], [], [], []];
+  for (let index = 0; index < items.length; index++) {
+    buckets[severityWeight(severities[index]!)]!.push(items[index]!);
+  }
   const sorted: T[] = [];
   for (let weight = buckets.length - 1; weight >= 0; weight--) {
     for (const item of buckets[weight]!) sorted.push(item);
