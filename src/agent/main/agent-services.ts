@@ -1,6 +1,7 @@
 import { NativeBridge } from '../core/native/native-bridge.js';
 import type { AgentPlatform } from '../platform/agent-platform.js';
 import { AgentEvents } from '../security-event/agent-events.js';
+import { SecurityEventManager } from '../security-event/security-event-manager.js';
 import { SharedSecurityStateBridge } from '../security-event/security-state-document.js';
 import { SecurityDashboardService } from '../services/dashboard/security-dashboard-service.js';
 import { SuspiciousAppDetectionService } from '../services/detection/suspicious-app-detection-service.js';
@@ -111,6 +112,7 @@ export interface AgentServices {
   readonly childCommandProcessor: ChildCommandProcessor;
   readonly backgroundSyncCoordinator: BackgroundSyncCoordinator;
   readonly fcmWakeupRegistry: FcmWakeupRegistry;
+  readonly securityEventManager: SecurityEventManager;
 }
 
 export function createAgentServices(platform: AgentPlatform): AgentServices {
@@ -264,6 +266,23 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     logger,
   });
 
+  const securityEventManager = new SecurityEventManager({
+    bridge: nativeBridge,
+    agentEvents,
+    pairedIdentity: state.pairedIdentity,
+    clock,
+    installedApps: installedAppsService,
+    suspiciousApps: suspiciousAppDetectionService,
+    classifier: applicationEventClassifier,
+    inventoryChanges: applicationInventoryChangeDetector,
+    deviceIntegrity: deviceIntegrityService,
+    protectionEngine,
+    policyResponse: automatedPolicyResponseService,
+    threatTimeline: threatTimelineService,
+    riskScorer: protectionRiskScorer,
+    uploader: childFirebaseSyncService,
+  });
+
   return {
     platform,
     state,
@@ -311,5 +330,6 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     childCommandProcessor,
     backgroundSyncCoordinator,
     fcmWakeupRegistry,
+    securityEventManager,
   };
 }

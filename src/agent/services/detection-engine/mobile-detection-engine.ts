@@ -327,7 +327,7 @@ interface SignalList {
    * group of its key tail and the incident draft of its story, each looked up
    * by text once per list rather than once per decision.
    */
-  dedupeGroup: Map<string, number> | undefined;
+  dedupeGroup: DedupeGroup | undefined;
   draft: IncidentDraft | undefined;
 }
 
@@ -380,21 +380,23 @@ function decision(rule: DetectionRule, list: SignalList): MatchedDecision {
  */
 function dedupeDecisions(matched: readonly MatchedDecision[]): MatchedDecision[] {
   const kept: MatchedDecision[] = [];
-  const positionsByTail = new Map<string, Map<string, number>>();
+  const groupByTail = new Map<string, DedupeGroup>();
   for (const candidate of matched) {
     const list = candidate.list;
-    let positions = list.dedupeGroup ?? positionsByTail.get(list.decisionKeyTail);
-    if (!positions) {
-      positions = new Map();
-      positionsByTail.set(list.decisionKeyTail, positions);
+    let group = list.dedupeGroup ?? groupByTail.get(list.decisionKeyTail);
+    if (!group) {
+      group = { ruleIds: [], positions: [] };
+      groupByTail.set(list.decisionKeyTail, group);
     }
-    list.dedupeGroup = positions;
-    const position = positions.get(candidate.decision.ruleId);
-    if (position === undefined) {
-      positions.set(candidate.decision.ruleId, kept.length);
+    list.dedupeGroup = group;
+    const slot = group.ruleIds.indexOf(candidate.decision.ruleId);
+    if (slot < 0) {
+      group.ruleIds.push(candidate.decision.ruleId);
+      group.positions.push(kept.length);
       kept.push(candidate);
       continue;
     }
+    const position = group.positions[slot]!;
     const current = kept[position]!.decision;
     const keepCurrent =
       current.timestamp.getTime() >= candidate.decision.timestamp.getTime() &&
@@ -405,6 +407,16 @@ function dedupeDecisions(matched: readonly MatchedDecision[]): MatchedDecision[]
     kept,
     kept.map((entry) => entry.decision.severity),
   );
+}
+
+/**
+ * The kept decisions of one decision-key tail: rule ids and their positions
+ * in the kept list. A tail is shared by the few rules its signals matched, so
+ * two short lists serve better than a map per tail.
+ */
+interface DedupeGroup {
+  readonly ruleIds: string[];
+  readonly positions: number[];
 }
 
 /** An incident while the decisions of its story are folded in. */
@@ -662,9 +674,9 @@ function affectedApplications(signals: readonly SecuritySignal[]): string[] {
   const names: string[] = [];
   for (const signal of signals) {
     const name = signal.appName ? signal.appName : packageOf(signal);
-    if (name !== undefined) names.push(name);
+    if (name !== undefined && !names.includes(name)) names.push(name);
   }
-  return distinct(names);
+  return names;
 }
 
 function addMissing(list: string[], value: string): void {

@@ -3,7 +3,7 @@ import { ChainDecision, DetectionDecision } from '../../models/detection/detecti
 import { DetectionEngineResult } from '../../models/detection/detection-engine-result.js';
 import type { DetectionRule } from '../../models/detection/detection-rule.js';
 import { Incident, type IncidentStatus } from '../../models/detection/incident.js';
-import { MobileSeverity, severityWeight } from '../../models/detection/mobile-severity.js';
+import { type MobileSeverity, severityWeight } from '../../models/detection/mobile-severity.js';
 import { SecurityScoreExplanation, SecurityScoreResult } from '../../models/detection/security-score.js';
 import type { SecuritySignal } from '../../models/detection/security-signal.js';
 import type { ThreatChain } from '../../models/detection/threat-chain.js';
@@ -39,7 +39,7 @@ export class MobileDetectionEngine {
   evaluate(signals: readonly SecuritySignal[]): DetectionEngineResult {
     const T = (globalThis as any).T;
     let t0 = performance.now();
-    const lap = (k: string) => { const M=(globalThis as any).M; if (M) { const h=process.memoryUsage().heapUsed; M[k]=h-(M._last??h); M._last=h; } const t1 = performance.now(); T[k] = (T[k] ?? 0) + t1 - t0; t0 = t1; };
+    const lap = (k: string) => { const t1 = performance.now(); T[k] = (T[k] ?? 0) + t1 - t0; t0 = t1; };
     const batch = new SignalBatch(signals); lap('batch');
     const a = this.singleSignalDecisions(batch); lap('single');
     const b = this.correlationDecisions(batch); lap('corr');
@@ -138,8 +138,6 @@ export class MobileDetectionEngine {
    * becomes an incident once all are in.
    */
   private incidents(kept: readonly MatchedDecision[], chainDecisions: readonly ChainDecision[]): Incident[] {
-    const T = (globalThis as any).T; let t0 = performance.now();
-    const lap = (k: string) => { const t1 = performance.now(); T[k] = (T[k] ?? 0) + t1 - t0; t0 = t1; };
     const byKey = new Map<string, IncidentDraft>();
     for (const { decision: ruleDecision, list } of kept) {
       if (!this.hasRequiredAttribution(ruleDecision)) continue;
@@ -152,15 +150,16 @@ export class MobileDetectionEngine {
         byKey.set(list.storyKey, list.draft);
       }
     }
-    lap('i.rules');
     for (const chainDecision of chainDecisions) {
       const draft = draftOfChain(chainDecision);
       // Chain keys start with a chain id and never equal a story key.
       byKey.set(draft.deduplicationKey, draft);
     }
-    lap('i.chains');
-    const x = [...byKey.values()].map(toIncident); lap('i.build');
-    const y = bySeverityDescending(x, (incident) => incident.severity); lap('i.sort'); return y;
+    const incidents = [...byKey.values()].map(toIncident);
+    return bySeverityDescending(
+      incidents,
+      incidents.map((incident) => incident.severity),
+    );
   }
 
   /**
@@ -330,7 +329,7 @@ interface SignalList {
    * group of its key tail and the incident draft of its story, each looked up
    * by text once per list rather than once per decision.
    */
-  dedupeGroup: Map<string, number> | undefined;
+  dedupeGroup: DedupeGroup | undefined;
   draft: IncidentDraft | undefined;
 }
 
@@ -383,28 +382,43 @@ function decision(rule: DetectionRule, list: SignalList): MatchedDecision {
  */
 function dedupeDecisions(matched: readonly MatchedDecision[]): MatchedDecision[] {
   const kept: MatchedDecision[] = [];
-  const positionsByTail = new Map<string, Map<string, number>>();
+  const groupByTail = new Map<string, DedupeGroup>();
   for (const candidate of matched) {
     const list = candidate.list;
-    let positions = list.dedupeGroup ?? positionsByTail.get(list.decisionKeyTail);
-    if (!positions) {
-      positions = new Map();
-      positionsByTail.set(list.decisionKeyTail, positions);
+    let group = list.dedupeGroup ?? groupByTail.get(list.decisionKeyTail);
+    if (!group) {
+      group = { ruleIds: [], positions: [] };
+      groupByTail.set(list.decisionKeyTail, group);
     }
-    list.dedupeGroup = positions;
-    const position = positions.get(candidate.decision.ruleId);
-    if (position === undefined) {
-      positions.set(candidate.decision.ruleId, kept.length);
+    list.dedupeGroup = group;
+    const slot = group.ruleIds.indexOf(candidate.decision.ruleId);
+    if (slot < 0) {
+      group.ruleIds.push(candidate.decision.ruleId);
+      group.positions.push(kept.length);
       kept.push(candidate);
       continue;
     }
+    const position = group.positions[slot]!;
     const current = kept[position]!.decision;
     const keepCurrent =
       current.timestamp.getTime() >= candidate.decision.timestamp.getTime() &&
       severityWeight(current.severity) >= severityWeight(candidate.decision.severity);
     if (!keepCurrent) kept[position] = candidate;
   }
-  return bySeverityDescending(kept, (entry) => entry.decision.severity);
+  return bySeverityDescending(
+    kept,
+    kept.map((entry) => entry.decision.severity),
+  );
+}
+
+/**
+ * The kept decisions of one decision-key tail: rule ids and their positions
+ * in the kept list. A tail is shared by the few rules its signals matched, so
+ * two short lists serve better than a map per tail.
+ */
+interface DedupeGroup {
+  readonly ruleIds: string[];
+  readonly positions: number[];
 }
 
 /** An incident while the decisions of its story are folded in. */
@@ -631,9 +645,11 @@ function scoreLabel(value: number): string {
  * over the five severities: linear, where a comparison sort of every decision
  * would not be.
  */
-function bySeverityDescending<T>(items: readonly T[], severityOf: (item: T) => MobileSeverity): T[] {
-  const buckets: T[][] = MobileSeverity.map(() => []);
-  for (const item of items) buckets[severityWeight(severityOf(item))]!.push(item);
+function bySeverityDescending<T>(items: readonly T[], severities: readonly MobileSeverity[]): T[] {
+  const buckets: T[][] = [[], [], [], [], []];
+  for (let index = 0; index < items.length; index++) {
+    buckets[severityWeight(severities[index]!)]!.push(items[index]!);
+  }
   const sorted: T[] = [];
   for (let weight = buckets.length - 1; weight >= 0; weight--) {
     for (const item of buckets[weight]!) sorted.push(item);
@@ -660,9 +676,9 @@ function affectedApplications(signals: readonly SecuritySignal[]): string[] {
   const names: string[] = [];
   for (const signal of signals) {
     const name = signal.appName ? signal.appName : packageOf(signal);
-    if (name !== undefined) names.push(name);
+    if (name !== undefined && !names.includes(name)) names.push(name);
   }
-  return distinct(names);
+  return names;
 }
 
 function addMissing(list: string[], value: string): void {

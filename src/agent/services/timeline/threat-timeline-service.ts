@@ -52,6 +52,8 @@ export class ThreatTimelineService {
         return text;
       },
       saveSecurityState: (json: string) => bridge.saveSecurityState(json),
+      // Keep the shared write-back lock, so this owner's write-back never interleaves with another's.
+      writeBackLock: bridge.writeBackLock,
     };
   }
 }
