@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,5 +86,15 @@ describe('detection CLI commands', () => {
     ['an apps file that is not an array', classify, ['--apps', file('null.json', 'null')]],
   ] as const)('rejects %s as a usage error', async (_case, command, args) => {
     await expect(command([...args], { out: () => {}, err: () => {} })).rejects.toBeInstanceOf(CliUsageError);
+  });
+
+  it('exits with code 2 and a one-line message through the navu entry point', () => {
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/main.ts', 'detect', '--signals', file('text.json', 'not json')],
+      { encoding: 'utf8' },
+    );
+    expect(result.status).toBe(2);
+    expect(result.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^navu detect: .*is not JSON$/)]);
   });
 });

@@ -42,7 +42,7 @@ describe('navu start (headless run)', () => {
     const { io, lines } = capture();
     const code = await start(['--paired'], io);
     expect(code, lines.join('\n')).toBe(0);
-    const decision = JSON.parse(lines.slice(0, lines.findIndex((line) => line === '}') + 1).join('\n'));
+    const decision = JSON.parse(lines[0]!);
     expect(decision.route).toBe('protectedStatus');
     expect(decision.identity.registrationToken).toBe('[redacted]');
     expect(lines.join('\n')).toMatch(/pairing check: verified/);
@@ -72,6 +72,8 @@ describe('navu start (headless run)', () => {
     expect(code, lines.join('\n')).toBe(0);
     expect(seconds).toBe(130);
     // Two refresh ticks happened after the scenario's end.
-    expect(lines.filter((line) => line.includes('background sync run (periodic_foreground)'))).toHaveLength(2);
+    expect(lines.filter((line) => line.includes('background sync run (periodic_foreground)'))).toHaveLength(
+      2,
+    );
   });
 });

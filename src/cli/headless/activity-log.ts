@@ -9,7 +9,7 @@
  * arrive already redacted.
  */
 import type { MemoryStoreWrite } from '../../adapters/memory/memory-cloud-store.js';
-import { isJsonMap, type JsonMap, listOrEmpty, textForm } from '../../agent/core/values.js';
+import { isJsonMap, type JsonMap, listOrEmpty, mapOrEmpty, textForm } from '../../agent/core/values.js';
 import type { Clock } from '../../agent/platform/clock.js';
 import type { StoreData } from '../../agent/platform/cloud-store.js';
 import type { EventStream } from '../../agent/platform/event-stream.js';
@@ -28,6 +28,29 @@ const ENFORCEMENT_METHODS: ReadonlySet<string> = new Set([
   'requestUninstallPackage',
 ]);
 
+/** Collections whose documents get a line at their first write only. */
+const ONCE_COLLECTIONS: ReadonlySet<string> = new Set(['securityEvents', 'protectionDecisions']);
+
+/** Outcome words of log entries that report nothing wrong. */
+const UNREMARKABLE_OUTCOMES: ReadonlySet<string> = new Set([
+  'success',
+  'online',
+  'checking',
+  'registered',
+  'completed',
+]);
+
+/** A log entry names an error, or an outcome other than a plain success. */
+function reportsProblem(fields: Record<string, unknown>): boolean {
+  for (const key of ['error', 'errorCode', 'lastErrorCode']) {
+    if (fields[key] !== undefined && fields[key] !== null) return true;
+  }
+  return ['status', 'result', 'state'].some((key) => {
+    const value = textForm(fields[key]);
+    return value !== undefined && !UNREMARKABLE_OUTCOMES.has(value);
+  });
+}
+
 /** Longest log line kept; the rest is cut. */
 const MAX_LOG_LINE = 180;
 
@@ -37,7 +60,9 @@ export class ActivityLog {
   private readonly write: (line: string) => void;
   /** Reads a document's current fields (for the command type of a status write). */
   private readonly peek: (path: string) => StoreData | undefined;
-  private readonly linesByActor = new Map<Actor, number>();
+  /** Documents already described once; rewrites of them get no new line. */
+  private readonly describedPaths = new Set<string>();
+  private logEntries = 0;
 
   constructor(clock: Clock, write: (line: string) => void, peek: (path: string) => StoreData | undefined) {
     this.clock = clock;
@@ -47,24 +72,30 @@ export class ActivityLog {
   }
 
   line(actor: Actor, text: string): void {
-    this.linesByActor.set(actor, (this.linesByActor.get(actor) ?? 0) + 1);
     this.write(`[${this.elapsed()}] ${actor.padEnd(6)} ${text}`);
   }
 
-  count(actor: Actor): number {
-    return this.linesByActor.get(actor) ?? 0;
+  /** How many log entries the agent made, shown or not. */
+  get logEntryCount(): number {
+    return this.logEntries;
   }
 
   /** Prints each write of the agent as it lands in the store. */
   watchStore(writes: EventStream<MemoryStoreWrite>): { cancel(): void } {
     return writes.subscribe((write) => {
+      // Events and decisions are rewritten unchanged on every sync; one line each is enough.
+      const once = ONCE_COLLECTIONS.has(write.ref.collection);
+      if (once && this.describedPaths.has(write.path)) return;
+      if (once) this.describedPaths.add(write.path);
       const text = describeWrite(write, this.peek(write.path));
       if (text !== undefined) this.line('agent', text);
     });
   }
 
-  /** A structured log entry of the agent. */
+  /** A structured log entry of the agent; only those that report a problem get a line. */
   log(label: string, fields: Record<string, unknown>): void {
+    this.logEntries += 1;
+    if (!reportsProblem(fields)) return;
     const detail = Object.entries(fields)
       .map(([key, value]) => `${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`)
       .join(' ');
@@ -78,7 +109,7 @@ export class ActivityLog {
       events: channel.events,
       invoke: async (method, argument) => {
         if (!ENFORCEMENT_METHODS.has(method)) return channel.invoke(method, argument);
-        const target = isJsonMap(argument) ? textForm(argument.packageName) : undefined;
+        const target = typeof argument === 'string' ? argument : textForm(mapOrEmpty(argument).packageName);
         const call = target === undefined ? method : `${method} ${target}`;
         try {
           const reply = await channel.invoke(method, argument);

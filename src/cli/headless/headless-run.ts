@@ -236,6 +236,7 @@ function report(
   }
   const counts = [...collections.entries()].map(([name, count]) => `${name} ${count}`).join(', ');
   log.line('setup', `cloud writes by collection: ${counts === '' ? 'none' : counts}`);
+  log.line('setup', `agent log entries: ${log.logEntryCount} (only those reporting a problem were shown)`);
   const unfinished: string[] = [];
   for (const command of commands) {
     const result = parent.commandReport(command.id);

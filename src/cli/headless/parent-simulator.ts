@@ -135,8 +135,8 @@ export class ParentSimulator {
     });
   }
 
-  /** Writes a pending command for the device and sends the "commandAvailable" wake-up. */
-  sendCommand(
+  /** Writes a pending command for the device; `sendWakeup` then tells the device about it. */
+  createCommand(
     to: CommandAddressee,
     type: string,
     options: { targetPackageName?: string; payload?: Readonly<Record<string, StoreValue>> } = {},
@@ -156,8 +156,12 @@ export class ParentSimulator {
     };
     if (options.targetPackageName !== undefined) fields.targetPackageName = options.targetPackageName;
     this.store.seed(documentRef('commands', id), fields);
-    this.messaging.emit({ data: { type: 'commandAvailable', deviceId: to.deviceId, commandId: id } });
     return { id, type, targetPackageName: options.targetPackageName };
+  }
+
+  /** The cloud-messaging wake-up "commandAvailable" for a command. */
+  sendWakeup(to: CommandAddressee, command: SentCommand): void {
+    this.messaging.emit({ data: { type: 'commandAvailable', deviceId: to.deviceId, commandId: command.id } });
   }
 
   /** What the device reported for a command so far. */

@@ -105,28 +105,28 @@ export const PROTECTION_SCENARIO: readonly ScenarioStep[] = [
   },
   {
     atSeconds: 30,
-    run: ({ parent, addressee, say, sent }) => {
-      const command = parent.sendCommand(addressee, 'blockApp', {
+    run: (context) =>
+      sendCommand(context, 'blockApp', `blockApp ${REMOTE_ACCESS_APP.packageName}`, {
         targetPackageName: REMOTE_ACCESS_APP.packageName,
-      });
-      say('parent', `sends ${command.id} blockApp ${REMOTE_ACCESS_APP.packageName} (wake-up sent)`);
-      sent(command);
-    },
+      }),
   },
-  {
-    atSeconds: 36,
-    run: ({ parent, addressee, say, sent }) => {
-      const command = parent.sendCommand(addressee, 'lockDevice');
-      say('parent', `sends ${command.id} lockDevice (wake-up sent)`);
-      sent(command);
-    },
-  },
+  { atSeconds: 36, run: (context) => sendCommand(context, 'lockDevice', 'lockDevice') },
   {
     atSeconds: 42,
-    run: ({ parent, addressee, say, sent }) => {
-      const command = parent.sendCommand(addressee, UNKNOWN_COMMAND_TYPE);
-      say('parent', `sends ${command.id} ${UNKNOWN_COMMAND_TYPE}, a type the agent does not know`);
-      sent(command);
-    },
+    run: (context) =>
+      sendCommand(context, UNKNOWN_COMMAND_TYPE, `${UNKNOWN_COMMAND_TYPE}, a type the agent does not know`),
   },
 ];
+
+/** The parent writes a command, says so, then sends the wake-up. */
+function sendCommand(
+  { parent, addressee, say, sent }: ScenarioContext,
+  type: string,
+  description: string,
+  options: { targetPackageName?: string } = {},
+): void {
+  const command = parent.createCommand(addressee, type, options);
+  say('parent', `sends ${command.id} ${description}, with a wake-up message`);
+  sent(command);
+  parent.sendWakeup(addressee, command);
+}

@@ -27,7 +27,7 @@ export class SecurityScoreExplanation implements SecurityScoreExplanationFields 
     this.reasons = fields.reasons;
     this.unscoredIncidents = fields.unscoredIncidents;
     this.suppressedReasons = fields.suppressedReasons;
-    this.deductionByIncident = new Map(fields.deductionByIncident);
+    this.deductionByIncident = fields.deductionByIncident;
     this.capsApplied = fields.capsApplied;
     this.feedbackNotes = fields.feedbackNotes;
     this.score = fields.score;

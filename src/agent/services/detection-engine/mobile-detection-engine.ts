@@ -25,6 +25,12 @@ export class MobileDetectionEngine {
   private readonly singleIndex: ReadonlyMap<string, readonly DetectionRule[]>;
   /** What each catalogue rule's wording asks of its signals before a decision may become an incident. */
   private readonly attributionByRuleId: ReadonlyMap<string, Attribution>;
+  /**
+   * The enabled correlation rules in catalogue order, each with the number of
+   * its signal test. Generated rules repeat their template's test (same types,
+   * window and counts), so each distinct test runs once per batch.
+   */
+  private readonly correlationTests: readonly { readonly rule: DetectionRule; readonly test: number }[];
 
   constructor(readonly catalog: MobileDetectionRuleCatalog) {
     this.singleIndex = catalog.indexBySignalType(catalog.singleSignalRules);
@@ -33,6 +39,18 @@ export class MobileDetectionEngine {
       attribution.set(rule.id, attributionFor(rule.name, rule.parentMessage));
     }
     this.attributionByRuleId = attribution;
+    const testNumbers = new Map<string, number>();
+    this.correlationTests = catalog.correlationRules
+      .filter((rule) => rule.enabled)
+      .map((rule) => {
+        const signature = `${rule.requiredSignals.join(',')}|${rule.window}|${rule.minCount}|${rule.distinctApps}`;
+        let test = testNumbers.get(signature);
+        if (test === undefined) {
+          test = testNumbers.size;
+          testNumbers.set(signature, test);
+        }
+        return { rule, test };
+      });
   }
 
   /** Evaluates one batch; the input list is not changed. */
@@ -91,17 +109,15 @@ export class MobileDetectionEngine {
   }
 
   private correlationDecisions(batch: SignalBatch): MatchedDecision[] {
-    // Generated rules repeat their template's signal test; each distinct test runs once.
-    const listByTest = new Map<string, SignalList | undefined>();
+    // Per test: undefined until run, then the matched list or null for no match.
+    const listByTest: (SignalList | null | undefined)[] = [];
     const matched: MatchedDecision[] = [];
-    for (const rule of this.catalog.correlationRules) {
-      if (!rule.enabled) continue;
-      const test = `${rule.requiredSignals.join(',')}|${rule.minCount}|${rule.distinctApps}|${rule.window}`;
-      let list = listByTest.get(test);
-      if (!listByTest.has(test)) {
+    for (const { rule, test } of this.correlationTests) {
+      let list = listByTest[test];
+      if (list === undefined) {
         const signals = signalsForRule(rule, batch);
-        list = signals.length > 0 ? signalList(signals) : undefined;
-        listByTest.set(test, list);
+        list = signals.length > 0 ? signalList(signals) : null;
+        listByTest[test] = list;
       }
       if (list) matched.push(decision(rule, list));
     }
@@ -463,7 +479,7 @@ function draftOfDecision(ruleDecision: DetectionDecision, list: SignalList): Inc
     chainIds: [],
     affectedApplications: [...list.affectedApplications],
     timeline: [ruleDecision.explanation],
-    recommendedActions: distinct(ruleDecision.actions),
+    recommendedActions: withoutRepeats(ruleDecision.actions),
     firstSeen: ruleDecision.timestamp,
     lastSeen: ruleDecision.timestamp,
     lastActions: ruleDecision.actions,
@@ -494,7 +510,7 @@ function draftOfChain(chainDecision: ChainDecision): IncidentDraft {
     ruleIds: [],
     chainIds: [chainDecision.chainId],
     affectedApplications: affectedApplications(signals),
-    timeline: distinct(signals.map((signal) => signal.signalType)),
+    timeline: withoutRepeats(signals.map((signal) => signal.signalType)),
     recommendedActions: [...CHAIN_ACTIONS],
     firstSeen: first.timestamp,
     lastSeen: chainDecision.timestamp,
@@ -685,4 +701,11 @@ function addMissing(list: string[], value: string): void {
 
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
+}
+
+/** `distinct` for the short lists of one incident, without building a set. */
+function withoutRepeats(values: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (const value of values) addMissing(kept, value);
+  return kept;
 }
