@@ -3,6 +3,9 @@
  * the security state document (package name to the policy's JSON). A later
  * policy for a package replaces the earlier one.
  */
+/** Security state key of the parent's app policies: package name to policy JSON. */
+export const APP_POLICIES_KEY = 'appPolicies';
+
 import { boolExactlyTrue, dateFrom, type JsonMap, mapOrEmpty, memberOr, textOr } from '../core/values.js';
 
 export const AppPolicyState = ['blocked', 'allowed'] as const;

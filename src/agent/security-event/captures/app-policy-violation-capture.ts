@@ -4,10 +4,11 @@
  * only after it stopped being in violation for at least one refresh.
  */
 import { isJsonMap } from '../../core/values.js';
+/** Parent app policies, owned by the command processor. */
+import { APP_POLICIES_KEY } from '../../models/app-policy.js';
 import { type CaptureContext, sortedTexts, storedTextSet } from './capture-context.js';
 
-/** Parent app policies, owned by the command processor. */
-export const APP_POLICIES_KEY = 'appPolicies';
+export { APP_POLICIES_KEY };
 export const ACTIVE_VIOLATIONS_KEY = 'appPolicy.activeViolations';
 
 export function captureAppPolicyViolations(

@@ -42,7 +42,10 @@ import { FALLBACK_FAMILY_ID } from './child-firebase-sync-service.js';
 
 /** Security state keys owned by the command processor. */
 export const PROCESSED_COMMAND_IDS_KEY = 'processedCommandIds';
-export const APP_POLICIES_KEY = 'appPolicies';
+
+import { APP_POLICIES_KEY } from '../../models/app-policy.js';
+
+export { APP_POLICIES_KEY };
 
 /** Child id of policies saved while no identity is paired. */
 export const FALLBACK_POLICY_CHILD_ID = 'dev-child';

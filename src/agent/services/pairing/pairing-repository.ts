@@ -40,6 +40,7 @@ import type { SecureRandom } from '../../platform/random.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
 import type { FirebaseBootstrap, FirebaseBootstrapState } from '../firebase-sync/firebase-bootstrap.js';
 import type { FirebaseRetry } from '../firebase-sync/firebase-retry.js';
+import { DEVICES_COLLECTION } from '../firebase-sync/repositories/device-repository.js';
 import type { HttpsFallbackTransport } from '../transport/https-fallback-transport.js';
 import { PairingFailure } from './pairing-failure.js';
 import { isWellFormedDocumentId, isWellFormedPairingCode, PairingIdGenerator } from './pairing-ids.js';
@@ -47,7 +48,6 @@ import { PairingStage } from './pairing-stage.js';
 
 export const PAIRING_CODES_COLLECTION = 'pairingCodes';
 export const CHILDREN_COLLECTION = 'children';
-export const DEVICES_COLLECTION = 'devices';
 
 export const READ_CODE_LABEL = 'child.pairing.readCode';
 export const CLAIM_CODE_LABEL = 'child.pairing.claimCode';
