@@ -1,21 +1,33 @@
 /**
  * Mobile detection engine: `evaluate` over batches of 10 to 10,000 signals,
- * measured side by side with a naive reference that tests every signal against
- * every single-signal rule and finds each rule's window by scanning the whole
- * batch. Prints the ratio of the two, how the engine's time per signal grows
- * with the batch (mixed signal types, and all signals of one type), and the
- * verdicts on the targets. Prints ratios, never fails on a time.
+ * measured side by side with the step-by-step reference of the tests
+ * (`naiveEvaluate`). The reference gives the same result (decisions, chain
+ * decisions, incidents, score; checked here before timing) but uses no index
+ * and shares no work: it tests every signal against every single-signal rule,
+ * finds each rule window, correlation step and chain step by scanning the
+ * whole sorted batch, keys de-duplication and incidents by map, and
+ * merges each decision into its incident in place.
+ *
+ * Prints the ratio of the two, how the engine's time per signal grows with
+ * the batch (mixed signal types, and all signals of one type), and a verdict
+ * per target. Every figure is the median of several rounds after a warm-up;
+ * it prints ratios and never fails on a time.
  */
 import { SeededRandom } from '../src/adapters/fake/fake-time.js';
-import type { DetectionRule } from '../src/agent/models/detection/detection-rule.js';
 import { SecuritySignal } from '../src/agent/models/detection/security-signal.js';
 import { MobileDetectionEngine } from '../src/agent/services/detection-engine/mobile-detection-engine.js';
 import { MobileDetectionRuleCatalog } from '../src/agent/services/detection-engine/mobile-detection-rule-catalog.js';
+import { naiveEvaluate } from '../test/agent/services/detection-engine/naive-detection-engine.js';
 
 const SIZES = [10, 100, 1_000, 10_000] as const;
-const ROUNDS = 5;
-const ROUND_MS = 60;
-const SLOW_WORK_MS = 4_000;
+/** Rounds per figure; the median is printed. */
+const ROUNDS = 7;
+/** A round repeats the call for at least this long, so short calls are not lost in timer noise. */
+const ROUND_MS = 50;
+/** Calls slower than this get a single round. */
+const SLOW_CALL_MS = 1_000;
+/** The reference scans the batch per signal; beyond this size it takes many seconds and is not timed. */
+const LARGEST_NAIVE = 1_000;
 const START = Date.parse('2026-01-01T00:00:00.000Z');
 /** One signal every six seconds: a 15-minute window holds about 150 of them. */
 const SPACING_MS = 6_000;
@@ -51,48 +63,10 @@ function signalsOf(count: number, typeOf: (random: SeededRandom) => string): Sec
   });
 }
 
-/** Every single-signal rule against every signal, each window by a scan of the whole batch. */
-function naiveSingleSignalMatches(
-  rules: readonly DetectionRule[],
-  signals: readonly SecuritySignal[],
-): number {
-  const sorted = [...signals].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-  let matches = 0;
-  for (const signal of sorted) {
-    const time = signal.timestamp.getTime();
-    for (const rule of rules) {
-      if (!rule.requiredSignals.includes(signal.signalType)) continue;
-      const packages = new Set<string>();
-      let candidates = 0;
-      for (const other of sorted) {
-        const otherTime = other.timestamp.getTime();
-        if (otherTime < time - rule.window || otherTime > time) continue;
-        if (!rule.requiredSignals.includes(other.signalType)) continue;
-        candidates++;
-        if (other.packageName) packages.add(other.packageName);
-      }
-      if (candidates < rule.minCount) continue;
-      if (rule.distinctApps > 0 && packages.size < rule.distinctApps) continue;
-      matches++;
-    }
-  }
-  return matches;
-}
-
-/**
- * Milliseconds per call of `work`: the best of ROUNDS rounds, each repeating
- * the call for at least ROUND_MS (one call when a single call is slower).
- * The best round is the least disturbed by collection pauses and other load.
- */
+/** Milliseconds per call of `work`: the median of ROUNDS rounds (one round for a slow call). */
 function timePerCall(work: () => unknown): number {
-  let best = Number.POSITIVE_INFINITY;
-  const started = performance.now();
-  // Slow references (whole seconds a call) get fewer rounds, to keep the run short.
-  for (
-    let round = 0;
-    round < ROUNDS && (round === 0 || performance.now() - started < SLOW_WORK_MS);
-    round++
-  ) {
+  const perCall: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
     let calls = 0;
     const start = performance.now();
     let elapsed = 0;
@@ -101,17 +75,19 @@ function timePerCall(work: () => unknown): number {
       calls++;
       elapsed = performance.now() - start;
     } while (elapsed < ROUND_MS);
-    best = Math.min(best, elapsed / calls);
+    perCall.push(elapsed / calls);
+    if (elapsed / calls > SLOW_CALL_MS) break;
   }
-  return best;
+  perCall.sort((a, b) => a - b);
+  return perCall[Math.floor(perCall.length / 2)]!;
 }
 
 function formatMs(ms: number): string {
   return ms >= 100 ? ms.toFixed(0) : ms >= 1 ? ms.toFixed(2) : ms.toFixed(4);
 }
 
-function perSignalChange(perSignalMs: ReadonlyMap<number, number>): number {
-  return perSignalMs.get(10_000)! / perSignalMs.get(100)! - 1;
+function percent(change: number): string {
+  return `${change >= 0 ? '+' : ''}${(change * 100).toFixed(0)} %`;
 }
 
 export async function runBenchmark(print: (line: string) => void): Promise<void> {
@@ -123,10 +99,25 @@ export async function runBenchmark(print: (line: string) => void): Promise<void>
     { name: 'one type (applicationInstalled)', typeOf: () => 'applicationInstalled' },
   ];
 
-  // Warm up both paths so the first measured size does not pay for compilation.
-  const warm = signalsOf(1_000, scenarios[0]!.typeOf);
-  for (let i = 0; i < 20; i++) engine.evaluate(warm);
-  naiveSingleSignalMatches(catalog.singleSignalRules, warm.slice(0, 200));
+  // The comparison means something only if both give the same result.
+  for (const scenario of scenarios) {
+    const signals = signalsOf(1_000, scenario.typeOf);
+    const same =
+      JSON.stringify(engine.evaluate(signals).toJson()) ===
+      JSON.stringify(naiveEvaluate(catalog, signals).toJson());
+    print(
+      `${scenario.name}: engine and reference give the same result at 1,000 signals: ${same ? 'yes' : 'NO'}`,
+    );
+  }
+
+  // Warm up both paths on every size, so no measured figure pays for compilation.
+  for (const scenario of scenarios) {
+    for (const size of SIZES) {
+      const signals = signalsOf(size, scenario.typeOf);
+      for (let i = 0; i < Math.max(3, 20_000 / size); i++) engine.evaluate(signals);
+      if (size <= LARGEST_NAIVE) naiveEvaluate(catalog, signals);
+    }
+  }
 
   const verdicts: string[] = [];
   for (const scenario of scenarios) {
@@ -136,28 +127,28 @@ export async function runBenchmark(print: (line: string) => void): Promise<void>
     for (const size of SIZES) {
       const signals = signalsOf(size, scenario.typeOf);
       const engineMs = timePerCall(() => engine.evaluate(signals));
-      const naiveMs = timePerCall(() => naiveSingleSignalMatches(catalog.singleSignalRules, signals));
+      const naiveMs = size <= LARGEST_NAIVE ? timePerCall(() => naiveEvaluate(catalog, signals)) : Number.NaN;
       perSignal.set(size, engineMs / size);
       if (size === 1_000 && scenario === scenarios[0]) {
         const ratio = naiveMs / engineMs;
         verdicts.push(
-          `at 1,000 mixed signals the engine is ${ratio.toFixed(1)}x faster than the naive reference (target >= 10x): ${ratio >= 10 ? 'met' : 'NOT met'}`,
+          `at 1,000 mixed signals the engine is ${ratio.toFixed(1)}x faster than the reference (target >= 10x): ${ratio >= 10 ? 'met' : 'NOT met'}`,
         );
       }
+      const timed = !Number.isNaN(naiveMs);
       print(
-        `  ${String(size).padStart(7)}   ${formatMs(engineMs).padStart(9)}   ${formatMs(naiveMs).padStart(8)}   ${(naiveMs / engineMs).toFixed(1).padStart(12)}   ${((engineMs / size) * 1000).toFixed(2).padStart(16)}   ${((naiveMs / size) * 1000).toFixed(2).padStart(15)}`,
+        `  ${String(size).padStart(7)}   ${formatMs(engineMs).padStart(9)}   ${(timed ? formatMs(naiveMs) : '-').padStart(8)}   ${(timed ? (naiveMs / engineMs).toFixed(1) : '-').padStart(12)}   ${((engineMs / size) * 1000).toFixed(2).padStart(16)}   ${(timed ? ((naiveMs / size) * 1000).toFixed(2) : '-').padStart(15)}`,
       );
     }
-    const change = perSignalChange(perSignal);
-    const percent = `${change >= 0 ? '+' : ''}${(change * 100).toFixed(0)} %`;
+    const change = perSignal.get(10_000)! / perSignal.get(100)! - 1;
     if (scenario === scenarios[0]) {
       verdicts.push(
-        `${scenario.name}: engine time per signal changes ${percent} from 100 to 10,000 signals (target within 30 %): ${Math.abs(change) < 0.3 ? 'met' : 'NOT met'}`,
+        `${scenario.name}: engine time per signal changes ${percent(change)} from 100 to 10,000 signals (target within 30 %): ${Math.abs(change) < 0.3 ? 'met' : 'NOT met'}`,
       );
     } else {
       // A scan of the batch per signal would make the time per signal about 100 times larger here.
       verdicts.push(
-        `${scenario.name}: engine time per signal changes ${percent} from 100 to 10,000 signals (near-linear: below +100 %): ${change < 1 ? 'met' : 'NOT met'}`,
+        `${scenario.name}: engine time per signal changes ${percent(change)} from 100 to 10,000 signals (near-linear: below +100 %): ${change < 1 ? 'met' : 'NOT met'}`,
       );
     }
   }

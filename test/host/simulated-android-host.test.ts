@@ -5,7 +5,19 @@ import {
   INSTALLED_APPS_METHOD,
   NativeBridge,
 } from '../../src/agent/core/native/native-bridge.js';
+import { DeviceHealth } from '../../src/agent/models/device-health.js';
+import { SecurityAgentSnapshot } from '../../src/agent/models/security-agent-snapshot.js';
 import { NativeChannelError } from '../../src/agent/platform/native-channel.js';
+import { AgentEvents } from '../../src/agent/security-event/agent-events.js';
+import { PairedIdentityState } from '../../src/agent/security-event/paired-identity-state.js';
+import { loadSecurityState } from '../../src/agent/security-event/security-state-document.js';
+import { DeviceHealthService } from '../../src/agent/services/device/device-health-service.js';
+import {
+  NativeSecurityTelemetryService,
+  TELEMETRY_TIME_LIMIT_MS,
+} from '../../src/agent/services/native/native-security-telemetry-service.js';
+import { SecurityAgentService } from '../../src/agent/services/native/security-agent-service.js';
+import { SecureDeviceIdentityStore } from '../../src/agent/services/security/secure-device-identity-store.js';
 import { CodecError } from '../../src/host/codec.js';
 import { SimulatedAndroidHost } from '../../src/host/simulated-android-host.js';
 import { ALL_METHODS, SIMULATED_HOST_METHODS } from '../../src/host/simulated-native-channel.js';
@@ -373,6 +385,94 @@ describe('SimulatedNativeChannel fault switches', () => {
     expect(answered).toBe(false);
     await time.advance(1);
     expect((await pending).collectorVersion).toEqual(expect.any(String));
+  });
+});
+
+describe('SimulatedNativeChannel fault switches at the bridge callers', () => {
+  type Fixture = ReturnType<typeof setup>;
+  const failBoth = (f: Fixture, method: string) => {
+    f.host.channel.failMethod(method, { kind: 'platformError' });
+  };
+  const cases: [string, (f: Fixture) => void, (f: Fixture) => Promise<void>][] = [
+    [
+      'a failing VPN query gives the snapshot with everything off',
+      (f) => failBoth(f, 'getVpnState'),
+      async (f) => {
+        f.host.setUsageAccess(true);
+        expect(await new SecurityAgentService(f.bridge).loadSnapshot()).toEqual(
+          SecurityAgentSnapshot.fallback(),
+        );
+      },
+    ],
+    [
+      'a missing telemetry implementation gives the fallback telemetry',
+      (f) => f.host.channel.failMethod('getSecurityTelemetry', { kind: 'missingImplementation' }),
+      async (f) => {
+        expect((await new NativeSecurityTelemetryService(f.bridge, f.time).collect()).isFallback).toBe(true);
+      },
+    ],
+    [
+      'telemetry answered after the time limit gives the fallback telemetry',
+      (f) => f.host.channel.delayMethod('getSecurityTelemetry', TELEMETRY_TIME_LIMIT_MS + 1000),
+      async (f) => {
+        const pending = new NativeSecurityTelemetryService(f.bridge, f.time).collect();
+        await f.time.advance(TELEMETRY_TIME_LIMIT_MS);
+        expect((await pending).isFallback).toBe(true);
+      },
+    ],
+    [
+      'failing diagnostics and service state give the unavailable health',
+      (f) => {
+        failBoth(f, 'getDiagnostics');
+        failBoth(f, 'getProtectionServiceState');
+      },
+      async (f) => {
+        expect(await new DeviceHealthService(f.bridge).loadHealth()).toEqual(DeviceHealth.unavailable());
+      },
+    ],
+    [
+      'failing diagnostics give the event manager an empty map',
+      (f) => failBoth(f, 'getDiagnostics'),
+      async (f) => {
+        const events = new AgentEvents(
+          f.bridge,
+          f.bridge,
+          { load: async () => undefined },
+          new PairedIdentityState(),
+          f.time,
+        );
+        expect(await events.diagnostics()).toEqual({});
+      },
+    ],
+    [
+      'a failing state load gives an empty document',
+      (f) => {
+        f.host.setText('securityState', '{"risk.score":40}');
+        failBoth(f, 'loadSecurityState');
+      },
+      async (f) => {
+        expect(await loadSecurityState(f.bridge)).toEqual({});
+      },
+    ],
+    [
+      'failing identity operations give no identity and return normally',
+      (f) => {
+        f.host.setText('secureDeviceIdentity', '{"deviceId":"d"}');
+        f.host.channel.failMethod(ALL_METHODS, { kind: 'missingImplementation' });
+      },
+      async (f) => {
+        const store = new SecureDeviceIdentityStore(f.bridge, f.time, false);
+        expect(await store.load()).toBeUndefined();
+        await expect(store.clear()).resolves.toBeUndefined();
+        expect(f.host.texts.secureDeviceIdentity).toBe('{"deviceId":"d"}');
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_label, configure, check) => {
+    const f = setup();
+    configure(f);
+    await check(f);
   });
 });
 

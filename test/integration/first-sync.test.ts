@@ -33,6 +33,11 @@ import {
 
 const DEVICE_PATH = 'devices/android-child-1';
 const BOOT_AT = Date.parse(START);
+const ANYDESK = {
+  packageName: 'com.anydesk.anydeskandroid',
+  appName: 'AnyDesk',
+  installTime: new Date(BOOT_AT - 86_400_000),
+};
 const LIFECYCLE_EVENT_IDS = [
   `service-android-child-1-boot-${BOOT_AT}`,
   'service-android-child-1-battery-optimization',
@@ -163,18 +168,17 @@ describe('first status sync of a paired phone', () => {
     expect(await fixture.queue.load()).toEqual([]);
   });
 
-  it('uploads the events and protection decisions of a refresh', async () => {
+  it('uploads the events, the protection decisions and the status of a first refresh and status sync', async () => {
     const fixture = await pairedPhone();
-    fixture.host.installApp({
-      packageName: 'com.anydesk.anydeskandroid',
-      appName: 'AnyDesk',
-      installTime: new Date(BOOT_AT - 86_400_000),
-    });
+    fixture.host.installApp(ANYDESK);
 
     const history = await eventManager(fixture).refreshFromNativeDetectors();
+    await fixture.service.syncDeviceStatus();
 
     expect(history.map((event) => event.type)).toContain('remoteAccessSoftwareDetected');
-    expect([...fixture.store.documentIds('securityEvents')]).toEqual(history.map((event) => event.id).sort());
+    expect([...fixture.store.documentIds('securityEvents')]).toEqual(
+      [...history.map((event) => event.id), ...LIFECYCLE_EVENT_IDS].sort(),
+    );
     for (const event of history) {
       expect(fixture.store.peek(documentRef('securityEvents', event.id))).toMatchObject({
         familyId: 'family-1',
@@ -182,12 +186,63 @@ describe('first status sync of a paired phone', () => {
         childId: 'child-1',
       });
     }
-    const decisions = fixture.store.documentIds('protectionDecisions');
-    expect(decisions.length).toBeGreaterThan(0);
-    for (const id of decisions) {
+    const decisionIds = history
+      .filter((event) => event.type === 'protectionDecisionCreated')
+      .map((event) => event.id)
+      .sort();
+    expect(decisionIds.length).toBeGreaterThan(0);
+    expect([...fixture.store.documentIds('protectionDecisions')]).toEqual(decisionIds);
+    for (const id of decisionIds) {
       expect(fixture.store.peek(documentRef('protectionDecisions', id))).toMatchObject({
         familyId: 'family-1',
       });
     }
+    expect(fixture.store.peek(documentRef('devices', 'android-child-1'))).toMatchObject({
+      suspiciousAppsCount: 1,
+      suspiciousPackageNames: ['com.anydesk.anydeskandroid'],
+      protectionScore: 68,
+    });
+    expect(await fixture.queue.load()).toEqual([]);
+  });
+
+  it('queues the refresh and status writes while the store refuses them, and a flush delivers each once', async () => {
+    const fixture = await pairedPhone();
+    fixture.host.installApp(ANYDESK);
+    fixture.store.failEvery('setMerge', 'unavailable');
+    fixture.store.failEvery('batchCommit', 'unavailable');
+
+    // The decision batch has no queue; its failure is recorded and the refresh still stores its history.
+    const history = await settle(fixture.time, eventManager(fixture).refreshFromNativeDetectors());
+    expect(fixture.telemetryState.telemetryWriteError).toContain('Injected failure of batchCommit');
+    expect(fixture.host.texts.securityEvents).toContain('remoteAccessSoftwareDetected');
+    await settle(fixture.time, fixture.service.syncDeviceStatus());
+
+    expect(fixture.store.writes).toEqual([]);
+    const queued = await fixture.queue.load();
+    const eventIds = [...history.map((event) => event.id), ...LIFECYCLE_EVENT_IDS].sort();
+    const queuedOf = (type: string) => queued.filter((item) => item.operationType === type);
+    expect(
+      queuedOf('securityEvent')
+        .map((item) => String(item.payload.id))
+        .sort(),
+    ).toEqual(eventIds);
+    expect(queuedOf('lastEvent')).toHaveLength(eventIds.length);
+    expect(queuedOf('telemetry')).toHaveLength(1);
+    expect(queued).toHaveLength(2 * eventIds.length + 1);
+
+    fixture.store.clearFaults();
+    await fixture.queue.flush(storeSender(fixture));
+    await fixture.queue.flush(storeSender(fixture));
+
+    expect(await fixture.queue.load()).toEqual([]);
+    for (const id of eventIds) {
+      expect(fixture.store.writesTo(documentPath(documentRef('securityEvents', id)))).toHaveLength(1);
+    }
+    expect(fixture.store.writesTo(DEVICE_PATH)).toHaveLength(1 + eventIds.length);
+    expect(fixture.store.peek(documentRef('devices', 'android-child-1'))).toMatchObject({
+      suspiciousAppsCount: 1,
+      protectionScore: 68,
+    });
+    expect(fixture.store.documentIds('protectionDecisions')).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
  * host as one JSON text; read tolerantly, because older installations wrote
  * fewer keys and other types.
  */
-import { intFrom, type JsonMap, textForm } from '../core/values.js';
+import { intFrom, type JsonMap, parseIsoDateTime, textForm } from '../core/values.js';
 
 /** Version of the identity layout this agent writes. */
 export const CURRENT_PAIRING_SCHEMA_VERSION = 2;
@@ -39,14 +39,16 @@ export interface DeviceIdentityCorrection {
 }
 
 /**
- * A date-time from the text form of a stored value; undefined when it does
- * not read as one. Bare digit strings are not date-time texts (they would
- * otherwise read as a year), so they count as unreadable.
+ * A date-time from the text form of a stored value, read as ISO-8601 (a text
+ * without a zone is local time); undefined when it does not read as one. The
+ * platform's own date parser is not used: it accepts free text such as
+ * "hello 2020" or a bare number as some date.
  */
 function dateTimeFromText(value: unknown): Date | undefined {
-  const text = textForm(value)?.trim();
-  if (!text || /^[-+]?\d+$/.test(text)) return undefined;
-  const date = new Date(text);
+  const text = textForm(value);
+  const parsed = text === undefined ? undefined : parseIsoDateTime(text);
+  if (parsed === undefined) return undefined;
+  const date = new Date(parsed.epochMs);
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 

@@ -3,13 +3,13 @@
  * over a JSON array of security events at the given instant (default: the
  * system clock) and prints the decisions as a JSON array, in order.
  */
-import { readFile } from 'node:fs/promises';
-import { parseIsoDateTime, parseJson } from '../../agent/core/values.js';
+import { parseIsoDateTime } from '../../agent/core/values.js';
 import { SecurityEvent } from '../../agent/models/security-event.js';
 import type { Clock } from '../../agent/platform/clock.js';
 import { CorrelationEngine } from '../../agent/services/protection/correlation-engine.js';
 import { RulesEngine } from '../../agent/services/protection/rules-engine.js';
 import { type CliCommand, CliUsageError, flagValue } from '../cli-io.js';
+import { readJsonArray } from './read-json-array.js';
 
 function clockAt(nowText: string | undefined): Clock {
   if (nowText === undefined) return { now: () => new Date() };
@@ -20,16 +20,7 @@ function clockAt(nowText: string | undefined): Clock {
 }
 
 async function readEvents(path: string): Promise<SecurityEvent[]> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    const reason = error instanceof Error && 'code' in error ? String(error.code) : 'unreadable';
-    throw new CliUsageError(`cannot read events file ${path} (${reason})`);
-  }
-  const parsed = parseJson(text);
-  if (!Array.isArray(parsed)) throw new CliUsageError(`events file ${path} is not a JSON array`);
-  return parsed.map((item) => SecurityEvent.fromJson(item));
+  return (await readJsonArray(path, 'events')).map((item) => SecurityEvent.fromJson(item));
 }
 
 export const run: CliCommand = async (args, io) => {

@@ -60,8 +60,12 @@ describe('DeviceIdentity.fromJson', () => {
 
   it.each([
     ['2025-06-01T08:00:00.000Z', '2025-06-01T08:00:00.000Z'],
+    ['2025-06-01T10:00:00+02:00', '2025-06-01T08:00:00.000Z'],
     ['not a date', NOW.toISOString()],
+    ['hello 2020', NOW.toISOString()],
+    ['March 7', NOW.toISOString()],
     [1700000000000, NOW.toISOString()],
+    ['2024', NOW.toISOString()],
     [null, NOW.toISOString()],
   ])('pairedAt %j reads as %s', (pairedAt, expected) => {
     expect(DeviceIdentity.fromJson({ pairedAt }, NOW).pairedAt.toISOString()).toBe(expected);

@@ -58,6 +58,32 @@ describe('boolean state captures', () => {
       isSystemApp: false,
     });
     expect(typeof state['risk.score']).toBe('number');
+    // Every key the captures own, and the timeline's decisions; nothing policy-related without policies.
+    expect(Object.keys(state).sort()).toEqual(
+      [
+        'risk.score',
+        'risk.updatedAt',
+        'vpn.connected',
+        'accessibility.enabled',
+        'notification.granted',
+        'usage.granted',
+        'deviceAdmin.enabled',
+        'installed.packages',
+        'installed.packageState',
+        'installed.seenPackages',
+        'inventory.lastScanAt',
+        'active.findingKeys',
+        'deviceIntegrity.status',
+        'integrity.developerMode',
+        'integrity.usbDebugging',
+        'integrity.unknownSources',
+        'integrity.rootDetected',
+        'deviceIntegrity.weakened',
+        'permissionAbuse.combos',
+        'criticalThreat.vpnAccessibilityApk',
+        'protectionDecisions',
+      ].sort(),
+    );
   });
 
   it('reports nothing new when nothing changed between two refreshes', async () => {

@@ -1,7 +1,12 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { FakeTime } from '../../../src/adapters/fake/fake-time.js';
+import { SecurityEvent } from '../../../src/agent/models/security-event.js';
+import { CorrelationEngine } from '../../../src/agent/services/protection/correlation-engine.js';
+import { RulesEngine } from '../../../src/agent/services/protection/rules-engine.js';
 import { type CliIo, CliUsageError } from '../../../src/cli/cli-io.js';
 import { run } from '../../../src/cli/commands/rules.js';
 
@@ -23,25 +28,27 @@ async function file(name: string, text: string): Promise<string> {
 
 describe('navu rules', () => {
   it('prints the decisions at the given instant as a JSON array, in order', async () => {
-    const events = await file(
-      'events.json',
-      JSON.stringify([
-        {
-          type: 'vpnSoftwareDetected',
-          title: 'Surfshark',
-          timestamp: '2026-03-10T11:00:00Z',
-          childId: 'c1',
-          deviceId: 'd1',
-        },
-        { type: 'appPolicyViolation', title: 'Blocked app back', timestamp: '2026-03-10T11:30:00Z' },
-      ]),
-    );
+    const rawEvents = [
+      {
+        type: 'vpnSoftwareDetected',
+        title: 'Surfshark',
+        timestamp: '2026-03-10T11:00:00Z',
+        childId: 'c1',
+        deviceId: 'd1',
+      },
+      { type: 'appPolicyViolation', title: 'Blocked app back', timestamp: '2026-03-10T11:30:00Z' },
+    ];
+    const events = await file('events.json', JSON.stringify(rawEvents));
     const captured = io();
     expect(await run(['--events', events, '--now', '2026-03-10T12:00:00Z'], captured.io)).toBe(0);
     const decisions = JSON.parse(captured.out.join(''));
     expect(decisions.map((d: { ruleId: string }) => d.ruleId)).toEqual(['NAVU-MTD-019', 'NAVU-MTD-001']);
     expect(decisions[0].id).toBe('2026-03-10T12:00:00.000Z-protectionDecisionCreated-NAVU-MTD-019');
     expect(decisions[1].incidentId).toBe('c1-d1-NAVU-MTD-001');
+    // Exactly the decisions' JSON forms, as the engine yields them.
+    const engine = new RulesEngine(new CorrelationEngine(new FakeTime('2026-03-10T12:00:00Z')));
+    const input = rawEvents.map((raw) => SecurityEvent.fromJson(raw));
+    expect(decisions).toEqual(engine.evaluate(input).map((decision) => decision.toJson()));
   });
 
   it.each([
@@ -55,5 +62,21 @@ describe('navu rules', () => {
     ['no --events', async () => []],
   ])('refuses %s with a usage error (exit code 2)', async (_label, args) => {
     await expect(run(await args(), io().io)).rejects.toBeInstanceOf(CliUsageError);
+  });
+
+  it('prints one error line and exits with code 2 for a file that is not a JSON array', async () => {
+    const path = await file('not-array.json', '{"type": "vpnConnected"}');
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/main.ts', 'rules', '--events', path],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^navu rules: .*is not a JSON array$/),
+    ]);
   });
 });

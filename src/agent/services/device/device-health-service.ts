@@ -13,7 +13,7 @@ import {
   nonEmptyText,
   textForm,
 } from '../../core/values.js';
-import { DeviceHealth, isPlaceholderBatterySource } from '../../models/device-health.js';
+import { DeviceHealth } from '../../models/device-health.js';
 
 /** The inputs that decide the reasons and the confidence. */
 interface HealthFacts {
@@ -106,12 +106,16 @@ function healthFromServiceState(state: Readonly<JsonMap>): DeviceHealth {
   });
 }
 
+/**
+ * The reasons and the confidence match the two placeholder source words
+ * exactly, as the host writes them; only `hasRealBattery` ignores letter case.
+ */
 function buildReasons(facts: HealthFacts): string[] {
   const reasons: string[] = [];
-  const source = facts.batterySource.toLowerCase();
+  const source = facts.batterySource;
   if (source === 'fallback') reasons.push('Battery telemetry unavailable');
   else if (source === 'unavailable') reasons.push('Battery information unavailable from Android');
-  else reasons.push(`Battery read from ${facts.batterySource}`);
+  else reasons.push(`Battery read from ${source}`);
   if (facts.securityPatchLevel === 'Unknown') reasons.push('Security patch level unavailable');
   if (facts.storageAvailablePercent === undefined) reasons.push('Storage telemetry unavailable');
   else if (facts.storageAvailablePercent < 10) reasons.push('Low storage available');
@@ -123,7 +127,8 @@ function buildReasons(facts: HealthFacts): string[] {
 
 /** Counted in hundredths so that 0.65 - 0.2 - 0.2 is exactly 0.25. */
 function confidence(facts: HealthFacts): number {
-  let hundredths = isPlaceholderBatterySource(facts.batterySource) ? 65 : 100;
+  const placeholder = facts.batterySource === 'fallback' || facts.batterySource === 'unavailable';
+  let hundredths = placeholder ? 65 : 100;
   if (facts.securityPatchLevel === 'Unknown') hundredths -= 20;
   if (facts.storageAvailablePercent === undefined) hundredths -= 20;
   return Math.min(100, Math.max(0, hundredths)) / 100;

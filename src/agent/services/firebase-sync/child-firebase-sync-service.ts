@@ -233,12 +233,22 @@ export class ChildFirebaseSyncService {
     );
   }
 
+  /**
+   * Uploads decisions in one batch. The batch has no queue fallback, so a
+   * store outage fails it; its text is kept as the last telemetry write error
+   * instead of failing the refresh or event that raised the decisions (which
+   * would then store neither its history nor its events).
+   */
   async syncProtectionDecisions(decisions: readonly ProtectionDecision[]): Promise<void> {
     if (decisions.length === 0) return;
     if (!(await this.deps.bootstrap.initialize())) return;
     const identity = await this.pairedIdentity();
     if (identity === undefined) return;
-    await this.deps.protectionDecisionRepository.writeProtectionDecisions(decisions, familyIdOf(identity));
+    try {
+      await this.deps.protectionDecisionRepository.writeProtectionDecisions(decisions, familyIdOf(identity));
+    } catch (error) {
+      this.deps.telemetryState.telemetryWriteError = errorText(error);
+    }
   }
 
   /** Reports a VPN connect or disconnect with fresh risk figures; other events are ignored. */

@@ -5,7 +5,8 @@
  * Stored through the key-wise write-back, so the other owners' keys survive.
  * Storing is best effort: a failing host, a state text that is not JSON or a
  * "protectionDecisions" value that is not a list leaves the stored state as it
- * was, and the caller goes on.
+ * was, and the caller goes on. A blank state text holds nothing to lose and
+ * counts as an empty document.
  */
 import { listOrEmpty, parseJson } from '../../core/values.js';
 import type { ProtectionDecision } from '../../models/protection/protection-decision.js';
@@ -40,15 +41,17 @@ export class ThreatTimelineService {
   }
 
   /**
-   * The host bridge, except that a stored text that is not JSON at all fails
-   * the load, so that it is not overwritten by a document of our keys alone.
+   * The host bridge, except that a stored text that is not JSON at all (and
+   * not blank) fails the load, so that it is not overwritten by a document of
+   * our keys alone.
    */
   private jsonOnlyBridge(): SecurityStateBridge {
     const bridge = this.bridge;
     return {
       async loadSecurityState(): Promise<string> {
         const text = await bridge.loadSecurityState();
-        if (parseJson(text) === undefined) throw new SyntaxError('security state is not JSON');
+        if (text.trim() !== '' && parseJson(text) === undefined)
+          throw new SyntaxError('security state is not JSON');
         return text;
       },
       saveSecurityState: (json: string) => bridge.saveSecurityState(json),

@@ -187,13 +187,19 @@ export class OfflineOperationQueue {
    * Key-wise write-back of the queue after the flush's sends. The document is
    * loaded afresh and saved with no wait in between; when its text is still
    * the one the flush read, the document decoded then is that fresh copy, so
-   * the large queue text is not decoded twice.
+   * the large queue text is not decoded twice. It runs under the bridge's
+   * write-back lock, like every other owner's write-back, so that no other
+   * owner's load and save can straddle this one.
    */
-  private async writeBack(items: readonly OfflineQueueItem[], readText: string, readState: JsonMap) {
-    const freshText = await this.bridge.loadSecurityState();
-    const fresh = freshText === readText ? readState : decodeSecurityState(freshText);
-    fresh[OFFLINE_QUEUE_STATE_KEY] = encodeQueue(items);
-    await saveSecurityState(this.bridge, fresh);
+  private writeBack(items: readonly OfflineQueueItem[], readText: string, readState: JsonMap): Promise<void> {
+    const run = async () => {
+      const freshText = await this.bridge.loadSecurityState();
+      const fresh = freshText === readText ? readState : decodeSecurityState(freshText);
+      fresh[OFFLINE_QUEUE_STATE_KEY] = encodeQueue(items);
+      await saveSecurityState(this.bridge, fresh);
+    };
+    const lock = this.bridge.writeBackLock;
+    return lock ? lock.runExclusive(run) : run();
   }
 
   private async send(

@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { SeededRandom } from '../../../../src/adapters/fake/fake-time.js';
 import { stableHash } from '../../../../src/agent/core/hash.js';
-import { DetectionDecision } from '../../../../src/agent/models/detection/detection-decision.js';
-import type { DetectionRule } from '../../../../src/agent/models/detection/detection-rule.js';
 import { Incident } from '../../../../src/agent/models/detection/incident.js';
 import type { MobileSeverity } from '../../../../src/agent/models/detection/mobile-severity.js';
-import type { SecuritySignal } from '../../../../src/agent/models/detection/security-signal.js';
+import {
+  type SecuritySignal,
+  SecuritySignalType,
+} from '../../../../src/agent/models/detection/security-signal.js';
 import {
   MobileDetectionEngine,
   score,
 } from '../../../../src/agent/services/detection-engine/mobile-detection-engine.js';
 import { MobileDetectionRuleCatalog } from '../../../../src/agent/services/detection-engine/mobile-detection-rule-catalog.js';
+import { naiveEvaluate } from './naive-detection-engine.js';
 import { BASE_TIME, signalFactory } from './signal-fixtures.js';
 
 const catalog = new MobileDetectionRuleCatalog();
@@ -278,90 +280,50 @@ describe('MobileDetectionEngine.evaluate', () => {
     });
   });
 
-  it('finds the same single-signal decisions as testing every signal against every rule', () => {
+  it('gives the same result as the step-by-step reference on random batches', () => {
     const random = new SeededRandom(7);
-    const types = [
+    const narrowTypes = [
       'applicationInstalled',
       'applicationInventoryFinding',
       'vpnConnected',
       'fakeApplicationIndicator',
     ];
-    const categories = ['Application', 'Remote Access', 'VPN / Privacy', 'Spyware'];
-    for (let round = 0; round < 20; round++) {
-      const signal = signalFactory();
-      const signals = Array.from({ length: 40 }, () =>
-        signal({
-          type: types[random.nextInt(types.length)]!,
-          category: categories[random.nextInt(categories.length)],
-          pkg: random.nextInt(4) === 0 ? undefined : `app.${random.nextInt(6)}`,
-          at: random.nextInt(40),
-        }),
-      );
-      const singleIds = new Set(catalog.singleSignalRules.map((rule) => rule.id));
-      const fromEngine = engine
-        .evaluate(signals)
-        .decisions.filter((decision) => singleIds.has(decision.ruleId));
-      const reference = naiveDedupe(naiveSingleSignalDecisions(catalog.singleSignalRules, signals));
-      expect(fromEngine.map((d) => `${d.ruleId}@${d.signals[0]!.id}`)).toEqual(
-        reference.map((d) => `${d.ruleId}@${d.signals[0]!.id}`),
-      );
+    const allTypes = [...SecuritySignalType, 'someUnknownType'];
+    const categories = [
+      'Application',
+      'Remote Access',
+      'VPN / Privacy',
+      'VPN',
+      'Spyware',
+      'Stalkerware',
+      'Gambling / Betting',
+      'Age Restricted',
+    ];
+    const packages = [undefined, '', 'app.0', 'app.1', 'app.2', 'app.3', 'app.4', 'app.5'];
+    // Narrow batches crowd a few types into short windows; wide ones spread every type over two days.
+    const scenarios = [
+      { types: narrowTypes, size: () => 40, minutes: 40 },
+      { types: allTypes, size: () => random.nextInt(160), minutes: 48 * 60 },
+      { types: allTypes, size: () => 200, minutes: 90 },
+    ];
+    for (const scenario of scenarios) {
+      for (let round = 0; round < 20; round++) {
+        const signal = signalFactory();
+        const signals = Array.from({ length: scenario.size() }, () =>
+          signal({
+            type: scenario.types[random.nextInt(scenario.types.length)]!,
+            category: categories[random.nextInt(categories.length)],
+            pkg: packages[random.nextInt(packages.length)],
+            app: random.nextInt(5) === 0 ? `App ${random.nextInt(3)}` : undefined,
+            child: random.nextInt(6) === 0 ? 'child-2' : undefined,
+            at: random.nextInt(scenario.minutes),
+          }),
+        );
+        expect(engine.evaluate(signals).toJson()).toEqual(naiveEvaluate(catalog, signals).toJson());
+      }
     }
   });
 });
-
-/** Keeps one decision per key (the newer or more severe replaces in place), most severe first. */
-function naiveDedupe(decisions: readonly DetectionDecision[]): DetectionDecision[] {
-  const weight = (decision: DetectionDecision) =>
-    ['informational', 'low', 'medium', 'high', 'critical'].indexOf(decision.severity);
-  const kept: DetectionDecision[] = [];
-  for (const decision of decisions) {
-    const position = kept.findIndex((other) => other.deduplicationKey === decision.deduplicationKey);
-    if (position < 0) kept.push(decision);
-    else {
-      const current = kept[position]!;
-      const keepCurrent =
-        current.timestamp.getTime() >= decision.timestamp.getTime() && weight(current) >= weight(decision);
-      if (!keepCurrent) kept[position] = decision;
-    }
-  }
-  return kept.sort((a, b) => weight(b) - weight(a));
-}
-
-/** Every signal against every rule, each window found by scanning the whole batch. */
-function naiveSingleSignalDecisions(rules: readonly DetectionRule[], signals: readonly SecuritySignal[]) {
-  const sorted = [...signals].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-  const matches: { rule: DetectionRule; signal: SecuritySignal }[] = [];
-  for (const signal of sorted) {
-    for (const rule of rules) {
-      if (!rule.requiredSignals.includes(signal.signalType)) continue;
-      const time = signal.timestamp.getTime();
-      const candidates = sorted.filter(
-        (other) =>
-          other.timestamp.getTime() >= time - rule.window &&
-          other.timestamp.getTime() <= time &&
-          rule.requiredSignals.includes(other.signalType),
-      );
-      if (candidates.length < rule.minCount) continue;
-      const packages = new Set(candidates.flatMap((other) => (other.packageName ? [other.packageName] : [])));
-      if (rule.distinctApps > 0 && packages.size < rule.distinctApps) continue;
-      matches.push({ rule, signal });
-    }
-  }
-  return matches.map(
-    ({ rule, signal }) =>
-      new DetectionDecision({
-        ruleId: rule.id,
-        title: rule.name,
-        explanation: rule.parentMessage,
-        severity: rule.severity,
-        confidence: rule.confidence,
-        signals: [signal],
-        actions: rule.actions,
-        timestamp: signal.timestamp,
-        deduplicationKey: `${rule.id}|${signal.childId}|${signal.packageName ?? 'device'}`,
-      }),
-  );
-}
 
 describe('score', () => {
   let nextKey = 0;

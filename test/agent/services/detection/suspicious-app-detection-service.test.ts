@@ -41,6 +41,116 @@ describe('SuspiciousAppDetectionService.analyze', () => {
     expect(summary(detector().analyze([app(appName, packageName)]))).toEqual(expected);
   });
 
+  it.each([
+    [
+      'AnyDesk',
+      'a.b',
+      'Remote Access',
+      'critical',
+      'Remote access software can allow another person to control the device.',
+      0.96,
+    ],
+    [
+      'x',
+      'com.teamviewer.qs',
+      'Remote Access',
+      'critical',
+      'Remote support software can expose the device to outside control.',
+      0.95,
+    ],
+    [
+      'RustDesk',
+      'a.b',
+      'Remote Access',
+      'critical',
+      'Remote desktop tools can be used to bypass parental visibility.',
+      0.94,
+    ],
+    ['Supremo', 'a.b', 'Remote Access', 'high', 'Remote access apps should be reviewed by a parent.', 0.9],
+    [
+      'x',
+      'com.sand.airdroid',
+      'Remote Access',
+      'high',
+      'Device management apps can expose files, messages, and remote controls.',
+      0.9,
+    ],
+    [
+      'x',
+      'com.wireguard.android',
+      'VPN / Privacy',
+      'high',
+      'VPN and privacy tools can hide browsing activity or bypass protection.',
+      0.92,
+    ],
+    [
+      'x',
+      'me.weishu.kernelsu',
+      'Root / Modding',
+      'critical',
+      'Root and modding tools can weaken device safety controls.',
+      0.95,
+    ],
+    [
+      'Packet Capture',
+      'a.b',
+      'Packet Capture',
+      'high',
+      'Packet capture tools can inspect private network traffic.',
+      0.93,
+    ],
+    [
+      'x',
+      'com.sombrenuit.adbshell',
+      'Developer Tools',
+      'medium',
+      'Developer tools can be used to change advanced device behavior.',
+      0.86,
+    ],
+    [
+      'Poker Stars',
+      'a.b',
+      'Gambling / Betting',
+      'high',
+      'This application appears to provide gambling or betting content intended for adults.',
+      0.93,
+    ],
+    [
+      'Burp Suite',
+      'a.b',
+      'Security Tools',
+      'medium',
+      'Security tools can be legitimate but should be reviewed on a child device.',
+      0.82,
+    ],
+    [
+      'x',
+      'com.xnxx.app',
+      'Adult Content / Age Restricted',
+      'high',
+      'This app appears to provide adult or age-restricted content and should be reviewed by a parent.',
+      0.9,
+    ],
+  ])(
+    'turns a match of %s / %s into the %s rule finding',
+    (appName, packageName, category, level, reason, confidence) => {
+      const [finding, ...rest] = detector().analyze([app(appName, packageName)]);
+      expect(rest).toEqual([]);
+      expect([finding?.category, finding?.riskLevel, finding?.reason, finding?.confidence]).toEqual([
+        category,
+        level,
+        reason,
+        confidence,
+      ]);
+    },
+  );
+
+  it('keeps only the first matching rule of a category, in table order', () => {
+    // RustDesk (rule 3) and TeamViewer (rule 2) both match; rule 2 comes first.
+    const findings = detector().analyze([app('RustDesk', 'com.teamviewer.host')]);
+    expect(summary(findings)).toEqual([['RustDesk', 'Remote Access', 'critical', 0.95]]);
+  });
+
   it('matches name keywords against the name and package keywords against the package only', () => {
     // "tor browser" is a name keyword; "adbshell" only a package keyword.
     expect(detector().analyze([app('Notes', 'com.tor browser.notes')])).toEqual([]);

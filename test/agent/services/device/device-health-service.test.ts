@@ -73,6 +73,45 @@ describe('DeviceHealthService.loadHealth', () => {
     expect(health.healthScore).toBe(50);
   });
 
+  it('lists every reason in the fixed order', async () => {
+    const health = await fromDiagnostics({
+      batterySource: 'BatteryManager',
+      securityPatchLevel: '2025-12-01',
+      storageAvailablePercent: 9,
+      rootDetected: true,
+      usbDebugging: true,
+      developerMode: true,
+    });
+    expect(health.healthScoreReasons).toEqual([
+      'Battery read from BatteryManager',
+      'Low storage available',
+      'Developer mode is enabled',
+      'USB debugging is enabled',
+      'Root indicator detected',
+    ]);
+    expect(health.healthScoreConfidence).toBe(1);
+  });
+
+  it.each<[Record<string, unknown>, string, number]>([
+    [{ securityPatchLevel: '2025-12-01' }, 'Battery telemetry unavailable', 0.45],
+    [
+      { batterySource: 'unavailable', storageAvailablePercent: 50 },
+      'Battery information unavailable from Android',
+      0.45,
+    ],
+    // Only the exact placeholder words count as "no reading" here.
+    [
+      { batterySource: 'Fallback', securityPatchLevel: '2025-12-01', storageAvailablePercent: 50 },
+      'Battery read from Fallback',
+      1,
+    ],
+    [{ batterySource: 'sensor' }, 'Battery read from sensor', 0.6],
+  ])('gives %j the battery reason %j and confidence %s', async (diag, reason, expected) => {
+    const health = await fromDiagnostics(diag);
+    expect(health.healthScoreReasons[0]).toBe(reason);
+    expect(health.healthScoreConfidence).toBeCloseTo(expected, 10);
+  });
+
   it('takes the first present battery and read-time values', async () => {
     const health = await fromDiagnostics({
       battery: '77',

@@ -98,6 +98,49 @@ describe('RulesEngine.evaluate', () => {
     ]);
   });
 
+  it.each([
+    ['exactly the window before the present', minutesAgo(15), true],
+    ['exactly the window after the present', minutesAgo(-15), true],
+    ['one millisecond before the window', new Date(Date.parse(NOW) - 15 * 60_000 - 1).toISOString(), false],
+    [
+      'one millisecond beyond the window in the future',
+      new Date(Date.parse(NOW) + 15 * 60_000 + 1).toISOString(),
+      false,
+    ],
+    ['a timestamp that does not parse', 'Just now', true],
+  ])('matches the 15-minute VPN rule on an event %s: %s', (_label, timestamp, matches) => {
+    expect(ruleIds([event('vpnConnected', 0, { timestamp })]).includes('NAVU-MTD-002')).toBe(matches);
+  });
+
+  it.each([
+    ['Accessibility alone', ['accessibilityEnabled'], 'NAVU-MTD-008', false],
+    ['an install alone', ['applicationInstalled'], 'NAVU-MTD-008', false],
+    ['Accessibility and an install', ['accessibilityEnabled', 'applicationInstalled'], 'NAVU-MTD-008', true],
+    [
+      'Accessibility and a gambling app',
+      ['accessibilityEnabled', 'gamblingApplicationDetected'],
+      'NAVU-MTD-008',
+      true,
+    ],
+    ['VPN and Accessibility without an app', ['vpnConnected', 'accessibilityEnabled'], 'NAVU-MTD-009', false],
+    [
+      'VPN, Accessibility and a suspicious app',
+      ['vpnConnected', 'accessibilityEnabled', 'suspiciousApplicationDetected'],
+      'NAVU-MTD-009',
+      true,
+    ],
+    [
+      'an app and Accessibility without VPN',
+      ['accessibilityEnabled', 'applicationInstalled'],
+      'NAVU-MTD-009',
+      false,
+    ],
+    ['a permission grant', ['notificationAccessGranted'], 'NAVU-MTD-017', false],
+    ['one removal type', ['notificationAccessRemoved'], 'NAVU-MTD-017', true],
+  ])('special matcher: %s -> %s matches = %s', (_label, types, ruleId, matches) => {
+    expect(ruleIds(types.map((type) => event(type, 1))).includes(ruleId)).toBe(matches);
+  });
+
   it('needs three installs within 15 minutes for the burst rule; two match only the recent-install rule', () => {
     const two = [event('applicationInstalled', 1), event('applicationInstalled', 5)];
     expect(ruleIds(two)).toEqual(['NAVU-MTD-007']);

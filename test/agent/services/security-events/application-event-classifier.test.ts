@@ -74,6 +74,56 @@ describe('ApplicationEventClassifier.classify', () => {
     });
   });
 
+  it.each<[string, Partial<ClassifyArgs>, string, string]>([
+    // The own package wins over a finding.
+    [
+      'own package removed with a finding',
+      {
+        eventType: 'applicationRemoved',
+        packageName: 'com.navuguard.child',
+        knownCategory: 'Remote Access',
+        hasFinding: true,
+      },
+      'SECURITY_CRITICAL_EVENT',
+      'NAVU Child protection changed',
+    ],
+    // "vpn" is tested before "privacy", so no review.
+    [
+      'VPN / Privacy category without a finding',
+      { knownCategory: 'VPN / Privacy' },
+      'SECURITY_CRITICAL_EVENT',
+      'VPN or bypass tool detected',
+    ],
+    [
+      'root category of a system package',
+      { knownCategory: 'Root / Modding', packageName: 'com.android.shell' },
+      'SECURITY_CRITICAL_EVENT',
+      'Security-relevant application change',
+    ],
+    // Review is tested before the system-package rule.
+    [
+      'browser category of a system package',
+      { knownCategory: 'Browser', packageName: 'com.android.chrome' },
+      'PARENT_REVIEW_EVENT',
+      'Example needs parent review',
+    ],
+    [
+      'unlisted category of a system package',
+      { knownCategory: 'Developer Tools', packageName: 'com.android.chrome' },
+      'SYSTEM_BACKGROUND_EVENT',
+      'Android system maintenance',
+    ],
+    [
+      'update of a package containing navuguard.child',
+      { eventType: 'packageReplaced', packageName: 'org.navuguard.child.beta' },
+      'NORMAL_APP_ACTIVITY',
+      'Example updated',
+    ],
+  ])('applies the rules in order: %s', (_label, args, eventClass, title) => {
+    const result = classifier.classify({ ...base, ...args });
+    expect([result.eventClass, result.title]).toEqual([eventClass, title]);
+  });
+
   it.each([['unknownSourcesEnabled'], ['protectionPermissionRemoved']])(
     'makes event type %s security-critical',
     (eventType) => {

@@ -42,10 +42,13 @@ describe('ThreatTimelineService.storeDecisions', () => {
     expect(state.protectionDecisions[2]).toEqual(first[0]!.toJson());
   });
 
-  it('starts from an empty document when the stored JSON is not an object', async () => {
-    const host = new StateHost('[1, 2]');
+  it.each([
+    ['stored JSON that is not an object', '[1, 2]'],
+    ['a blank state text', ''],
+  ])('starts from an empty document for %s', async (_label, text) => {
+    const host = new StateHost(text);
     await new ThreatTimelineService(host).storeDecisions(first);
-    expect(Object.keys(JSON.parse(host.text))).toEqual(['protectionDecisions']);
+    expect(JSON.parse(host.text)).toEqual({ protectionDecisions: [first[0]!.toJson()] });
   });
 
   it.each([

@@ -1,6 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeTime, MemoryLogger } from '../../../../src/adapters/fake/fake-time.js';
+import { FakeTime, flushMicrotasks, MemoryLogger } from '../../../../src/adapters/fake/fake-time.js';
+import {
+  SharedSecurityStateBridge,
+  writeBackSecurityStateKeys,
+} from '../../../../src/agent/security-event/security-state-document.js';
 import { OfflineOperationQueue } from '../../../../src/agent/services/transport/offline-operation-queue.js';
 import {
   deduplicationKey,
@@ -288,6 +292,26 @@ describe('OfflineOperationQueue.flush', () => {
       bridge.text = JSON.stringify(doc);
     });
     expect(bridge.document()).toMatchObject({ 'vpn.connected': true, offlineTransportQueue: [] });
+  });
+
+  it('keeps both when another owner writes back while the flush writes back its queue', async () => {
+    const time = new FakeTime(T0);
+    const host = new MemoryStateBridge({ 'vpn.connected': false });
+    const shared = new SharedSecurityStateBridge(host);
+    const queue = new OfflineOperationQueue(shared, time, new MemoryLogger());
+    await queue.enqueue(item(time));
+    host.holdLoads = true;
+    let ownerWrite: Promise<unknown> = Promise.resolve();
+    const flushing = queue.flush(async () => {
+      // The other owner's load is pending when the flush loads for its write-back.
+      ownerWrite = writeBackSecurityStateKeys(shared, { 'vpn.connected': true });
+    });
+    for (let round = 0; round < 20; round++) {
+      await flushMicrotasks();
+      host.answerLoads();
+    }
+    await Promise.all([flushing, ownerWrite]);
+    expect(host.document()).toMatchObject({ 'vpn.connected': true, offlineTransportQueue: [] });
   });
 });
 
