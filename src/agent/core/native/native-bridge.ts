@@ -1,6 +1,6 @@
 import type { EventStream } from '../../platform/event-stream.js';
 import type { NativeChannel } from '../../platform/native-channel.js';
-import { isJsonMap, type JsonMap } from '../values.js';
+import { isJsonMap, type JsonMap, textForm } from '../values.js';
 import { EnforcementResult } from './enforcement-result.js';
 
 /**
@@ -31,8 +31,13 @@ export function nativeMapResult(reply: unknown): Readonly<JsonMap> {
   return EMPTY_NATIVE_MAP;
 }
 
+/**
+ * A text reply, or the fallback when the host answered null. A reply of
+ * another shape is taken in its text form (a map or list as its JSON text), so
+ * the reader sees what the host sent rather than "[object Object]".
+ */
 function textResult(reply: unknown, fallback: string): string {
-  return typeof reply === 'string' ? reply : reply === null || reply === undefined ? fallback : String(reply);
+  return textForm(reply) ?? fallback;
 }
 
 /**

@@ -252,7 +252,7 @@ export class BackgroundSyncCoordinator {
 
     const identity = await this.deps.identityStore.load();
     if (identity === undefined || identity.installationId.trim() === '') return copy;
-    const identityFamilyId = identity.familyId ?? FALLBACK_FAMILY_ID;
+    const identityFamilyId = identity.familyId ? identity.familyId : FALLBACK_FAMILY_ID;
     const otherPairing =
       (item.deviceId !== '' && item.deviceId !== identity.deviceId) ||
       (item.childId !== '' && item.childId !== identity.childId) ||
@@ -260,7 +260,7 @@ export class BackgroundSyncCoordinator {
     if (otherPairing) return copy;
 
     const scoped: JsonMap = { ...copy };
-    if (identity.familyId !== undefined) scoped.familyId = identity.familyId;
+    if (identity.familyId) scoped.familyId = identity.familyId;
     scoped.childId = identity.childId;
     scoped.childName = identity.childName;
     scoped.deviceId = identity.deviceId;

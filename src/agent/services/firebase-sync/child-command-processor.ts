@@ -176,7 +176,8 @@ export class ChildCommandProcessor {
     }
     state.commandListenerStatus = 'listening';
     const commands = await sync.loadPendingCommands();
-    const familyId = identity.familyId ?? FALLBACK_FAMILY_ID;
+    // The family the commands were loaded for: an empty one counts as none.
+    const familyId = identity.familyId ? identity.familyId : FALLBACK_FAMILY_ID;
     for (const command of commands) {
       const id = textOr(command.id, '');
       if (!isWellFormedDocumentId(id) || state.processedCommandIds.has(id)) continue;

@@ -65,6 +65,14 @@ describe('NativeBridge text replies', () => {
     expect(await channelReplying(null).bridge[operation]()).toBe(fallback);
     expect(await channelReplying('stored text').bridge[operation]()).toBe('stored text');
   });
+
+  it.each([
+    [{ 'risk.score': 40 }, '{"risk.score":40}'],
+    [[{ id: '1' }], '[{"id":"1"}]'],
+    [7, '7'],
+  ])('reads a text reply of another shape (%j) as its text form', async (reply, expected) => {
+    expect(await channelReplying(reply).bridge.loadSecurityState()).toBe(expected);
+  });
 });
 
 describe('NativeBridge installed applications', () => {

@@ -118,6 +118,18 @@ describe('ChildCommandProcessor pass', () => {
     expect(f.statusesOf('cmd-old')).toEqual([]);
   });
 
+  it.each([
+    ['without a family', { familyId: null }],
+    ['with an empty family', { familyId: '' }],
+  ])('claims the demo family\'s commands for an identity %s', async (_name, identity) => {
+    const f = await commandFixture({ identity });
+    f.seedCommand('cmd-1', { type: 'resolveAlert', familyId: 'demo-family' });
+
+    await settle(f.time, f.processor.processPendingCommands());
+
+    expect(f.statusesOf('cmd-1')).toEqual(['received', 'executing', 'completed']);
+  });
+
   it('ignores a command addressed to another device or with an id that is not a document id', async () => {
     const f = await commandFixture();
     const parentDoc = { type: 'lockDevice', familyId: 'family-1', childId: 'child-1' };

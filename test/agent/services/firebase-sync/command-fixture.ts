@@ -60,6 +60,8 @@ export function childIdentity(overrides: JsonMap = {}): DeviceIdentity {
 export interface CommandFixtureOptions {
   /** Starts without a current paired identity. */
   readonly unpaired?: boolean;
+  /** Fields of the paired identity that differ from `childIdentity()`'s. */
+  readonly identity?: JsonMap;
 }
 
 export async function commandFixture(options: CommandFixtureOptions = {}) {
@@ -86,7 +88,7 @@ export async function commandFixture(options: CommandFixtureOptions = {}) {
   const router = new TransportRouter(queue, time, logger);
   const repository = new CommandRepository({ store, bootstrap, retry, router, clock: time, logger, queue });
 
-  const identity = childIdentity();
+  const identity = childIdentity(options.identity);
   const pairedIdentity = new PairedIdentityState(options.unpaired ? undefined : identity);
   const identityStore = new SecureDeviceIdentityStore(bridge, time, false);
   if (!options.unpaired) await identityStore.save(identity);
@@ -98,7 +100,8 @@ export async function commandFixture(options: CommandFixtureOptions = {}) {
       return repository.loadPendingCommands(
         current.deviceId,
         current.childId,
-        current.familyId ?? 'demo-family',
+        // As the child sync service does: an identity without a family loads the demo family's commands.
+        current.familyId || 'demo-family',
       );
     }),
     syncDeviceStatus: vi.fn(async () => {}),
@@ -134,7 +137,7 @@ export async function commandFixture(options: CommandFixtureOptions = {}) {
   /** Writes a pending command as the parent application would. */
   function seedCommand(id: string, fields: JsonMap = {}): void {
     store.seed(documentRef('commands', id), {
-      familyId: identity.familyId ?? 'demo-family',
+      familyId: identity.familyId || 'demo-family',
       deviceId: identity.deviceId,
       childId: identity.childId,
       status: 'pending',

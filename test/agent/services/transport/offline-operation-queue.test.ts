@@ -5,7 +5,10 @@ import {
   SharedSecurityStateBridge,
   writeBackSecurityStateKeys,
 } from '../../../../src/agent/security-event/security-state-document.js';
-import { OfflineOperationQueue } from '../../../../src/agent/services/transport/offline-operation-queue.js';
+import {
+  compactQueue,
+  OfflineOperationQueue,
+} from '../../../../src/agent/services/transport/offline-operation-queue.js';
 import {
   deduplicationKey,
   OfflineQueueItem,
@@ -379,6 +382,45 @@ describe('OfflineOperationQueue properties', () => {
         expect(ranks).toEqual([...ranks].sort((x, y) => x - y));
       }),
       { numRuns: 150 },
+    );
+  });
+
+  it('compaction keeps, per key, the item created last (the later one on a tie) and drops sent items', () => {
+    const entry = fc.record({
+      device: fc.constantFrom('a', 'b', 'c'),
+      createdMs: fc.integer({ min: 0, max: 5 }),
+      priority: fc.constantFrom(...PRIORITIES),
+      sent: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 15 }), (entries) => {
+        const time = new FakeTime(T0);
+        const items = entries.map((e, index) =>
+          item(time, {
+            deviceId: e.device,
+            queueId: `q-${index}`,
+            createdAt: new Date(Date.parse(T0) + e.createdMs),
+            priority: e.priority,
+            status: e.sent ? 'sent' : 'pending',
+          }),
+        );
+        const expected = new Map<string, OfflineQueueItem>();
+        for (const candidate of items) {
+          if (candidate.status === 'sent') continue;
+          const held = expected.get(candidate.deviceId);
+          if (!held || candidate.createdAt.getTime() >= held.createdAt.getTime()) {
+            expected.set(candidate.deviceId, candidate);
+          }
+        }
+        const kept = compactQueue(items);
+        expect(new Set(kept.map((i) => i.queueId))).toEqual(
+          new Set([...expected.values()].map((i) => i.queueId)),
+        );
+        expect(kept).toHaveLength(expected.size);
+        const order = kept.map((i) => [PRIORITIES.indexOf(i.priority), i.createdAt.getTime()]);
+        expect(order).toEqual([...order].sort((x, y) => x[0]! - y[0]! || x[1]! - y[1]!));
+      }),
+      { numRuns: 300 },
     );
   });
 });

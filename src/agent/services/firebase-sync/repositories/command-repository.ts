@@ -6,7 +6,7 @@
  * offline is delivered later; queued updates of one command replace each
  * other, leaving the latest.
  */
-import { boolExactlyTrue, type JsonMap } from '../../../core/values.js';
+import { boolExactlyTrue, type JsonMap, parseIsoDateTime } from '../../../core/values.js';
 import { documentRef, type StoreData, StoreTimestamp } from '../../../platform/cloud-store.js';
 import type { OfflineOperationQueue } from '../../transport/offline-operation-queue.js';
 import { OFFLINE_QUEUE_ITEM_LIFETIME_MS, OfflineQueueItem } from '../../transport/offline-queue-item.js';
@@ -24,16 +24,14 @@ export const COMMAND_EXPIRED_ERROR_CODE = 'command_expired';
 
 /**
  * The expiry of a command: an ISO-8601 date-time text, or a store timestamp
- * (which the parent application may write instead). Anything else, bare
- * digit texts included, is no expiry.
+ * (which the parent application may write instead). Anything else, texts in
+ * other date formats included, is no expiry.
  */
 export function commandExpiry(value: unknown): Date | undefined {
   if (value instanceof StoreTimestamp) return value.toDate();
   if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  if (text === '' || /^[-+]?\d+$/.test(text)) return undefined;
-  const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  const parsed = parseIsoDateTime(value);
+  return parsed === undefined ? undefined : new Date(parsed.epochMs);
 }
 
 /** A loaded command stays only while now is before its expiry. */

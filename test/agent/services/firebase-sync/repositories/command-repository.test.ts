@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { documentRef, StoreTimestamp } from '../../../../../src/agent/platform/cloud-store.js';
-import { CommandRepository } from '../../../../../src/agent/services/firebase-sync/repositories/command-repository.js';
+import {
+  CommandRepository,
+  commandExpiry,
+} from '../../../../../src/agent/services/firebase-sync/repositories/command-repository.js';
 import { cloudHarness, settle } from './cloud-harness.js';
 
 const NOW = '2026-03-01T10:00:00.000Z';
@@ -48,6 +51,21 @@ describe('CommandRepository.loadPendingCommands', () => {
     await expect(h.repo.loadPendingCommands('device-1', 'child-1', 'family-1')).rejects.toMatchObject({
       code: 'permission-denied',
     });
+  });
+});
+
+describe('commandExpiry', () => {
+  it.each([
+    ['2026-03-01T09:59:59Z', SECOND_AGO],
+    ['2026-03-01T11:59:59.000+02:00', SECOND_AGO],
+    [StoreTimestamp.fromDate(new Date(SECOND_AGO)), SECOND_AGO],
+    ['Sun, 01 Mar 2026 09:59:59 GMT', undefined],
+    ['3/1/2026', undefined],
+    ['1772359199000', undefined],
+    [1772359199000, undefined],
+    ['', undefined],
+  ])('reads %j as expiry %s', (value, expiry) => {
+    expect(commandExpiry(value)?.toISOString()).toBe(expiry);
   });
 });
 
