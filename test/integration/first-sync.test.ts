@@ -76,10 +76,16 @@ function eventManager(fixture: SyncFixture): SecurityEventManager {
 }
 
 /** Where a queued write belongs: event documents by event id, every other write on the device document. */
+/** Where a queued item replays, as the background sync routes it. */
 function targetOf(item: OfflineQueueItem): DocumentRef {
-  return item.operationType === 'securityEvent'
-    ? documentRef('securityEvents', String(item.payload.id))
-    : documentRef('devices', item.deviceId);
+  switch (item.operationType) {
+    case 'securityEvent':
+      return documentRef('securityEvents', String(item.payload.id));
+    case 'protectionDecision':
+      return documentRef('protectionDecisions', String(item.payload.id));
+    default:
+      return documentRef('devices', item.deviceId);
+  }
 }
 
 function storeSender(fixture: SyncFixture): OfflineQueueSender {
@@ -211,10 +217,15 @@ describe('first status sync of a paired phone', () => {
     fixture.store.failEvery('setMerge', 'unavailable');
     fixture.store.failEvery('batchCommit', 'unavailable');
 
-    // The decision batch has no queue; its failure is recorded and the refresh still stores its history.
+    // The decision batch cannot commit: each decision is queued on its own, and the refresh stores its history.
     const history = await settle(fixture.time, eventManager(fixture).refreshFromNativeDetectors());
-    expect(fixture.telemetryState.telemetryWriteError).toContain('Injected failure of batchCommit');
+    expect(fixture.telemetryState.telemetryWriteError).toBeUndefined();
     expect(fixture.host.texts.securityEvents).toContain('remoteAccessSoftwareDetected');
+    const decisionIds = history
+      .filter((event) => event.type === 'protectionDecisionCreated')
+      .map((event) => event.id)
+      .sort();
+    expect(decisionIds.length).toBeGreaterThan(0);
     await settle(fixture.time, fixture.service.syncDeviceStatus());
 
     expect(fixture.store.writes).toEqual([]);
@@ -228,7 +239,12 @@ describe('first status sync of a paired phone', () => {
     ).toEqual(eventIds);
     expect(queuedOf('lastEvent')).toHaveLength(eventIds.length);
     expect(queuedOf('telemetry')).toHaveLength(1);
-    expect(queued).toHaveLength(2 * eventIds.length + 1);
+    expect(
+      queuedOf('protectionDecision')
+        .map((item) => String(item.payload.id))
+        .sort(),
+    ).toEqual(decisionIds);
+    expect(queued).toHaveLength(2 * eventIds.length + 1 + decisionIds.length);
 
     fixture.store.clearFaults();
     await fixture.queue.flush(storeSender(fixture));
@@ -243,6 +259,8 @@ describe('first status sync of a paired phone', () => {
       suspiciousAppsCount: 1,
       protectionScore: 68,
     });
-    expect(fixture.store.documentIds('protectionDecisions')).toEqual([]);
+    for (const id of decisionIds) {
+      expect(fixture.store.writesTo(documentPath(documentRef('protectionDecisions', id)))).toHaveLength(1);
+    }
   });
 });

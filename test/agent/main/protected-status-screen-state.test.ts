@@ -89,20 +89,19 @@ function harness(
 }
 
 describe('ProtectedStatusScreenState start-up and ticks', () => {
-  it('starts the six start-up operations and subscribes to events and hints', async () => {
+  it('starts the six start-up operations in order and subscribes to events and hints', async () => {
     const h = harness();
     h.state.initState();
+    // Each one is started before the next, without waiting for any of them.
+    expect(h.take()).toEqual([
+      'refresh',
+      'syncDeviceStatus',
+      `reconcile:${identity.deviceId}`,
+      'run:protected_screen_startup',
+      'registerToken',
+      'commands',
+    ]);
     await flushMicrotasks();
-    expect(h.take().sort()).toEqual(
-      [
-        'refresh',
-        'syncDeviceStatus',
-        `reconcile:${identity.deviceId}`,
-        'run:protected_screen_startup',
-        'registerToken',
-        'commands',
-      ].sort(),
-    );
     expect(h.nativeEvents.listenerCount).toBe(1);
     expect(h.hints.listenerCount).toBe(1);
     expect(h.state.reconciliation?.status).toBe('verified');

@@ -2,7 +2,7 @@ import { stableHash } from '../../core/hash.js';
 import { ChainDecision, DetectionDecision } from '../../models/detection/detection-decision.js';
 import { DetectionEngineResult } from '../../models/detection/detection-engine-result.js';
 import type { DetectionRule } from '../../models/detection/detection-rule.js';
-import { Incident, type IncidentStatus } from '../../models/detection/incident.js';
+import { Incident } from '../../models/detection/incident.js';
 import { type MobileSeverity, severityWeight } from '../../models/detection/mobile-severity.js';
 import { SecurityScoreExplanation, SecurityScoreResult } from '../../models/detection/security-score.js';
 import type { SecuritySignal } from '../../models/detection/security-signal.js';
@@ -20,25 +20,60 @@ import { firstIndexAtOrAfter, SignalBatch, type SignalRun } from './signal-batch
  * count signals in a window are answered for the whole batch by one sliding
  * window over the rule's signals, so no test rescans the batch. Correlation
  * rules and chains read the per-type runs (last element, binary search).
+ * Candidate decisions are de-duplicated as they are found, under numeric keys,
+ * so a decision record, its key text and its story key are made only for the
+ * decisions that are kept.
  */
 export class MobileDetectionEngine {
-  private readonly singleIndex: ReadonlyMap<string, readonly DetectionRule[]>;
-  /** What each catalogue rule's wording asks of its signals before a decision may become an incident. */
-  private readonly attributionByRuleId: ReadonlyMap<string, Attribution>;
+  /** Signal type to the enabled single-signal rules that list it, in catalogue order. */
+  private readonly singleIndex: ReadonlyMap<string, readonly RuleEntry[]>;
   /**
    * The enabled correlation rules in catalogue order, each with the number of
    * its signal test. Generated rules repeat their template's test (same types,
    * window and counts), so each distinct test runs once per batch.
    */
-  private readonly correlationTests: readonly { readonly rule: DetectionRule; readonly test: number }[];
+  private readonly correlationTests: readonly { readonly entry: RuleEntry; readonly test: number }[];
+  /** How many distinct rule ids the entries carry: the stride of a de-duplication key. */
+  private readonly ruleIdCount: number;
+  /** How many entries test a window: the slots of a batch's window answers. */
+  private readonly windowRuleCount: number;
 
   constructor(readonly catalog: MobileDetectionRuleCatalog) {
-    this.singleIndex = catalog.indexBySignalType(catalog.singleSignalRules);
-    const attribution = new Map<string, Attribution>();
-    for (const rule of [...catalog.singleSignalRules, ...catalog.correlationRules]) {
-      attribution.set(rule.id, attributionFor(rule.name, rule.parentMessage));
+    const ordinals = new Map<string, number>();
+    let windowRules = 0;
+    const entryOf = (rule: DetectionRule): RuleEntry => {
+      let ordinal = ordinals.get(rule.id);
+      if (ordinal === undefined) {
+        ordinal = ordinals.size;
+        ordinals.set(rule.id, ordinal);
+      }
+      const windowTest = rule.minCount > 1 || rule.distinctApps > 0;
+      return {
+        rule,
+        ordinal,
+        windowSlot: windowTest ? windowRules++ : -1,
+        weight: severityWeight(rule.severity),
+        calibrates: rule.severity === 'high' || rule.severity === 'critical',
+        attribution: attributionFor(rule.name, rule.parentMessage),
+        keyPrefix: `${rule.id}|`,
+      };
+    };
+    const entries = new Map<DetectionRule, RuleEntry>();
+    const singleIndex = new Map<string, RuleEntry[]>();
+    for (const [type, rules] of catalog.indexBySignalType(catalog.singleSignalRules)) {
+      singleIndex.set(
+        type,
+        rules.map((rule) => {
+          let entry = entries.get(rule);
+          if (!entry) {
+            entry = entryOf(rule);
+            entries.set(rule, entry);
+          }
+          return entry;
+        }),
+      );
     }
-    this.attributionByRuleId = attribution;
+    this.singleIndex = singleIndex;
     const testNumbers = new Map<string, number>();
     this.correlationTests = catalog.correlationRules
       .filter((rule) => rule.enabled)
@@ -49,79 +84,63 @@ export class MobileDetectionEngine {
           test = testNumbers.size;
           testNumbers.set(signature, test);
         }
-        return { rule, test };
+        return { entry: entryOf(rule), test };
       });
+    this.ruleIdCount = ordinals.size;
+    this.windowRuleCount = windowRules;
   }
 
   /** Evaluates one batch; the input list is not changed. */
   evaluate(signals: readonly SecuritySignal[]): DetectionEngineResult {
     const batch = new SignalBatch(signals);
-    const matched = [...this.singleSignalDecisions(batch), ...this.correlationDecisions(batch)];
+    const kept = new KeptDecisions(this.ruleIdCount);
+    this.singleSignalDecisions(batch, kept);
+    this.correlationDecisions(batch, kept);
     const chainDecisions = this.chainDecisions(batch);
-    const kept = dedupeDecisions(matched);
-    const incidents = this.incidents(kept, chainDecisions);
-    return new DetectionEngineResult(
-      kept.map((entry) => entry.decision),
-      chainDecisions,
-      incidents,
-      score(incidents),
-    );
+    const order = kept.bySeverityDescending();
+    const decisions: DetectionDecision[] = new Array(order.length);
+    const drafts = new Map<string, IncidentDraft | Incident>();
+    for (let index = 0; index < order.length; index++) {
+      const position = order[index]!;
+      const entry = kept.entries[position]!;
+      const list = kept.lists[position]!;
+      const made = decision(entry, list);
+      decisions[index] = made;
+      if (hasRequiredAttribution(entry.attribution, list.signals)) addToIncident(drafts, entry, list, made);
+    }
+    const incidents = incidentsOf(drafts, chainDecisions);
+    return new DetectionEngineResult(decisions, chainDecisions, incidents, score(incidents));
   }
 
-  private singleSignalDecisions(batch: SignalBatch): MatchedDecision[] {
-    const windowMatches = new Map<DetectionRule, ReadonlySet<SecuritySignal>>();
-    const matched: MatchedDecision[] = [];
-    for (const signal of batch.sorted) {
-      const rules = this.singleIndex.get(signal.signalType);
-      if (!rules) continue;
-      // One list and one set of keys per signal, shared by every rule it matches.
+  private singleSignalDecisions(batch: SignalBatch, kept: KeptDecisions): void {
+    const windowMatches: (Uint8Array | undefined)[] = new Array(this.windowRuleCount);
+    const sorted = batch.sorted;
+    for (let position = 0; position < sorted.length; position++) {
+      const signal = sorted[position]!;
+      const entries = this.singleIndex.get(signal.signalType);
+      if (!entries) continue;
+      // One list per signal, shared by every rule it matches.
       let list: SignalList | undefined;
-      for (const rule of rules) {
-        if (!this.matchesRule(rule, batch, signal, windowMatches)) continue;
-        list ??= signalList([signal]);
-        matched.push(decision(rule, list));
+      for (const entry of entries) {
+        if (!matchesRule(entry, batch, position, windowMatches)) continue;
+        list ??= kept.listOf([signal], batch.times[position]!);
+        kept.consider(entry, list);
       }
     }
-    return matched;
   }
 
-  /**
-   * Whether `signal` (whose type the rule requires: the index guarantees it)
-   * matches a single-signal rule. Rules with a count or distinct-app test are
-   * answered for every signal at once, on first need, and remembered for this
-   * batch in `windowMatches`.
-   */
-  private matchesRule(
-    rule: DetectionRule,
-    batch: SignalBatch,
-    signal: SecuritySignal,
-    windowMatches: Map<DetectionRule, ReadonlySet<SecuritySignal>>,
-  ): boolean {
-    if (rule.excludedSignals.length > 0 && rule.excludedSignals.some((type) => batch.has(type))) return false;
-    // The signal is a candidate of its own window, so one candidate is always there.
-    if (rule.minCount <= 1 && rule.distinctApps <= 0) return true;
-    let matches = windowMatches.get(rule);
-    if (!matches) {
-      matches = signalsWithFullWindow(rule, batch.runOfTypes(rule.requiredSignals));
-      windowMatches.set(rule, matches);
-    }
-    return matches.has(signal);
-  }
-
-  private correlationDecisions(batch: SignalBatch): MatchedDecision[] {
+  private correlationDecisions(batch: SignalBatch, kept: KeptDecisions): void {
     // Per test: undefined until run, then the matched list or null for no match.
     const listByTest: (SignalList | null | undefined)[] = [];
-    const matched: MatchedDecision[] = [];
-    for (const { rule, test } of this.correlationTests) {
+    for (const { entry, test } of this.correlationTests) {
       let list = listByTest[test];
       if (list === undefined) {
-        const signals = signalsForRule(rule, batch);
-        list = signals.length > 0 ? signalList(signals) : null;
+        const signals = signalsForRule(entry.rule, batch);
+        list = signals.length > 0 ? kept.listOf(signals, signals.at(-1)!.timestamp.getTime()) : null;
         listByTest[test] = list;
       }
-      if (list) matched.push(decision(rule, list));
+      if (list) kept.consider(entry, list);
     }
-    return matched;
   }
 
   private chainDecisions(batch: SignalBatch): ChainDecision[] {
@@ -145,73 +164,47 @@ export class MobileDetectionEngine {
     }
     return decisions;
   }
+}
 
-  /**
-   * Incidents of the de-duplicated decisions and the chain decisions, most
-   * severe first. Decisions of one story are folded into one draft, which
-   * becomes an incident once all are in.
-   */
-  private incidents(kept: readonly MatchedDecision[], chainDecisions: readonly ChainDecision[]): Incident[] {
-    const byKey = new Map<string, IncidentDraft>();
-    for (const { decision: ruleDecision, list } of kept) {
-      if (!this.hasRequiredAttribution(ruleDecision)) continue;
-      const stored = list.draft ?? byKey.get(list.storyKey);
-      if (stored) {
-        mergeIncident(stored, ruleDecision, list);
-        list.draft = stored;
-      } else {
-        list.draft = draftOfDecision(ruleDecision, list);
-        byKey.set(list.storyKey, list.draft);
-      }
-    }
-    for (const chainDecision of chainDecisions) {
-      const draft = draftOfChain(chainDecision);
-      // Chain keys start with a chain id and never equal a story key.
-      byKey.set(draft.deduplicationKey, draft);
-    }
-    const incidents = [...byKey.values()].map(toIncident);
-    return bySeverityDescending(
-      incidents,
-      incidents.map((incident) => incident.severity),
-    );
-  }
+/** A catalogue rule with what the engine works out from it once. */
+interface RuleEntry {
+  readonly rule: DetectionRule;
+  /** The number of the rule's id: rules of one id share a de-duplication key. */
+  readonly ordinal: number;
+  /** Slot of the batch's window answers for a rule with a count or distinct-app test; -1 without. */
+  readonly windowSlot: number;
+  readonly weight: number;
+  /** High or critical: lowered to medium when the signals describe installed age-restricted or VPN apps. */
+  readonly calibrates: boolean;
+  /** What the rule's wording asks of its signals before a decision may become an incident. */
+  readonly attribution: Attribution;
+  /** "{rule id}|": every decision key of the rule starts with it. */
+  readonly keyPrefix: string;
+}
 
-  /**
-   * A decision whose wording is about remote access, several VPNs or hidden
-   * monitoring becomes an incident only when its signals show that kind of app.
-   */
-  private hasRequiredAttribution(ruleDecision: DetectionDecision): boolean {
-    const attribution =
-      this.attributionByRuleId.get(ruleDecision.ruleId) ??
-      attributionFor(ruleDecision.title, ruleDecision.explanation);
-    const signals = ruleDecision.signals;
-    switch (attribution) {
-      case 'multipleVpn':
-        return (
-          distinctPackageCount(
-            signals.filter(
-              (signal) =>
-                signal.category === 'VPN / Privacy' || signal.signalType === 'vpnApplicationDetected',
-            ),
-          ) >= 2
-        );
-      case 'remoteAccess':
-        return signals.some(
-          (signal) =>
-            signal.category === 'Remote Access' || signal.signalType === 'remoteAccessApplicationDetected',
-        );
-      case 'hiddenMonitoring':
-        return signals.some(
-          (signal) =>
-            signal.signalType === 'spywareApplicationDetected' ||
-            signal.signalType === 'stalkerwareApplicationDetected' ||
-            signal.category === 'Spyware' ||
-            signal.category === 'Stalkerware',
-        );
-      case 'none':
-        return true;
-    }
+/**
+ * Whether the signal at `position` of the batch (whose type the rule requires:
+ * the index guarantees it) matches a single-signal rule. Rules with a count or
+ * distinct-app test are answered for every signal at once, on first need, and
+ * remembered for this batch in `windowMatches`.
+ */
+function matchesRule(
+  entry: RuleEntry,
+  batch: SignalBatch,
+  position: number,
+  windowMatches: (Uint8Array | undefined)[],
+): boolean {
+  const rule = entry.rule;
+  if (rule.excludedSignals.length > 0 && rule.excludedSignals.some((type) => batch.has(type))) return false;
+  // The signal is a candidate of its own window, so one candidate is always there.
+  if (entry.windowSlot < 0) return true;
+  let matches = windowMatches[entry.windowSlot];
+  if (!matches) {
+    matches = new Uint8Array(batch.sorted.length);
+    markFullWindows(rule, batch.runOfTypes(rule.requiredSignals), matches);
+    windowMatches[entry.windowSlot] = matches;
   }
+  return matches[position] === 1;
 }
 
 type Attribution = 'multipleVpn' | 'remoteAccess' | 'hiddenMonitoring' | 'none';
@@ -228,15 +221,46 @@ function attributionFor(title: string, explanation: string): Attribution {
 }
 
 /**
- * The signals of `run` (the rule's signals in batch order) whose window, the
- * rule's window up to and including their own time, holds at least `minCount`
- * candidates with at least `distinctApps` distinct package names. Signals of
- * equal time share one window, which reaches past them to every signal of
- * that time. One pass with two pointers.
+ * A decision whose wording is about remote access, several VPNs or hidden
+ * monitoring becomes an incident only when its signals show that kind of app.
  */
-function signalsWithFullWindow(rule: DetectionRule, run: SignalRun): ReadonlySet<SecuritySignal> {
-  const { signals, times } = run;
-  const matched = new Set<SecuritySignal>();
+function hasRequiredAttribution(attribution: Attribution, signals: readonly SecuritySignal[]): boolean {
+  switch (attribution) {
+    case 'multipleVpn':
+      return (
+        distinctPackageCount(
+          signals.filter(
+            (signal) => signal.category === 'VPN / Privacy' || signal.signalType === 'vpnApplicationDetected',
+          ),
+        ) >= 2
+      );
+    case 'remoteAccess':
+      return signals.some(
+        (signal) =>
+          signal.category === 'Remote Access' || signal.signalType === 'remoteAccessApplicationDetected',
+      );
+    case 'hiddenMonitoring':
+      return signals.some(
+        (signal) =>
+          signal.signalType === 'spywareApplicationDetected' ||
+          signal.signalType === 'stalkerwareApplicationDetected' ||
+          signal.category === 'Spyware' ||
+          signal.category === 'Stalkerware',
+      );
+    case 'none':
+      return true;
+  }
+}
+
+/**
+ * Marks the batch positions of the signals of `run` (the rule's signals in
+ * batch order) whose window, the rule's window up to and including their own
+ * time, holds at least `minCount` candidates with at least `distinctApps`
+ * distinct package names. Signals of equal time share one window, which
+ * reaches past them to every signal of that time. One pass with two pointers.
+ */
+function markFullWindows(rule: DetectionRule, run: SignalRun, matches: Uint8Array): void {
+  const { signals, times, positions } = run;
   const packages = new Map<string, number>();
   let windowStart = 0;
   let groupStart = 0;
@@ -254,11 +278,10 @@ function signalsWithFullWindow(rule: DetectionRule, run: SignalRun): ReadonlySet
     const enoughSignals = groupEnd - windowStart >= rule.minCount;
     const enoughApps = rule.distinctApps <= 0 || packages.size >= rule.distinctApps;
     if (enoughSignals && enoughApps) {
-      for (let index = groupStart; index < groupEnd; index++) matched.add(signals[index]!);
+      for (let index = groupStart; index < groupEnd; index++) matches[positions[index]!] = 1;
     }
     groupStart = groupEnd;
   }
-  return matched;
 }
 
 function addPackage(packages: Map<string, number>, signal: SecuritySignal): void {
@@ -327,52 +350,130 @@ function signalsForChain(chain: ThreatChain, batch: SignalBatch): readonly Secur
 }
 
 /**
- * The signals of one decision with the keys worked out from them once: the
+ * The signals of candidate decisions, with what their keys are made of: the
  * rules one signal matches share its list, and generated correlation rules
- * share their template's list.
+ * share their template's list. Key texts are built only for lists whose
+ * decisions are kept.
  */
 interface SignalList {
   readonly signals: readonly SecuritySignal[];
-  /** The last signal's child id and the distinct package names: a decision key after its rule id. */
-  readonly decisionKeyTail: string;
-  /** The story key of a decision over these signals. */
-  readonly storyKey: string;
-  readonly affectedApplications: readonly string[];
-  /**
-   * Working slots of the evaluation that made the list: the de-duplication
-   * group of its key tail and the incident draft of its story, each looked up
-   * by text once per list rather than once per decision.
-   */
-  dedupeGroup: DedupeGroup | undefined;
+  /** Time of the last signal in milliseconds: the decision's time. */
+  readonly lastTime: number;
+  /** The last signal's child id ("" without one). */
+  readonly childId: string;
+  /** The distinct package names of the signals ("device" for a signal without one), joined by ",". */
+  readonly packages: string;
+  /** Number of the (child id, packages) pair: decisions of one rule and one pair share a key. */
+  readonly tailId: number;
+  /** Some signal describes an installed age-restricted or VPN app: high and critical become medium. */
+  readonly lowersSeverity: boolean;
+  /** "{child id}|{packages}", once a kept decision needs it. */
+  tail: string | undefined;
+  /** The story key of a decision over these signals, once an incident needs it. */
+  storyKey: string | undefined;
+  /** The incident draft of its story, looked up by key once per list rather than once per decision. */
   draft: IncidentDraft | undefined;
 }
 
-function signalList(signals: readonly SecuritySignal[]): SignalList {
-  const childId = signals.at(-1)!.childId ?? '';
-  const single = signals.length === 1 ? signals[0] : undefined;
-  const packages = single
-    ? (packageOf(single) ?? 'device')
-    : distinct(signals.map((signal) => packageOf(signal) ?? 'device')).join(',');
-  const types = single ? single.signalType : distinct(signals.map((signal) => signal.signalType)).join(',');
-  return {
-    signals,
-    decisionKeyTail: `${childId}|${packages}`,
-    // Decisions about the same child, category, applications and signal types tell one story.
-    storyKey: `story|${childId}|${signals[0]!.category}|${packages}|${types}`,
-    affectedApplications: affectedApplications(signals),
-    dedupeGroup: undefined,
-    draft: undefined,
-  };
+/**
+ * The candidate decisions of one evaluation, de-duplicated as they come: a
+ * later decision replaces the kept one of its key (in its place) unless the
+ * kept one is at least as recent and as severe. A key is a rule id (which
+ * holds no "|") and the text "{child id}|{packages}" of the signal list; both
+ * are numbered, so a candidate costs one look-up under a number instead of
+ * building and hashing its key text.
+ */
+class KeptDecisions {
+  readonly entries: RuleEntry[] = [];
+  readonly lists: SignalList[] = [];
+  private readonly positionByKey = new Map<number, number>();
+  private readonly tailIds = new Map<string, Map<string, number>>();
+  private tailCount = 0;
+
+  constructor(private readonly ruleIdCount: number) {}
+
+  listOf(signals: readonly SecuritySignal[], lastTime: number): SignalList {
+    const childId = signals.at(-1)!.childId ?? '';
+    const single = signals.length === 1 ? signals[0] : undefined;
+    const packages = single
+      ? (packageOf(single) ?? 'device')
+      : distinct(signals.map((signal) => packageOf(signal) ?? 'device')).join(',');
+    return {
+      signals,
+      lastTime,
+      childId,
+      packages,
+      tailId: this.tailIdOf(childId, packages),
+      lowersSeverity: signals.some(
+        (signal) =>
+          signal.category === 'Gambling / Betting' ||
+          signal.category === 'Age Restricted' ||
+          signal.category === 'VPN / Privacy',
+      ),
+      tail: undefined,
+      storyKey: undefined,
+      draft: undefined,
+    };
+  }
+
+  /**
+   * The number of the text "{child id}|{packages}", found without building
+   * it: a child id holds no "|" in practice, so the text splits there. One
+   * that does is split at its first "|", as the text would be.
+   */
+  private tailIdOf(childId: string, packages: string): number {
+    if (childId.includes('|')) {
+      const tail = `${childId}|${packages}`;
+      const cut = tail.indexOf('|');
+      return this.tailIdOf(tail.slice(0, cut), tail.slice(cut + 1));
+    }
+    let byPackages = this.tailIds.get(childId);
+    if (!byPackages) {
+      byPackages = new Map();
+      this.tailIds.set(childId, byPackages);
+    }
+    let tailId = byPackages.get(packages);
+    if (tailId === undefined) {
+      tailId = this.tailCount++;
+      byPackages.set(packages, tailId);
+    }
+    return tailId;
+  }
+
+  consider(entry: RuleEntry, list: SignalList): void {
+    const key = list.tailId * this.ruleIdCount + entry.ordinal;
+    const position = this.positionByKey.get(key);
+    if (position === undefined) {
+      this.positionByKey.set(key, this.entries.length);
+      this.entries.push(entry);
+      this.lists.push(list);
+      return;
+    }
+    const keepCurrent =
+      this.lists[position]!.lastTime >= list.lastTime && this.entries[position]!.weight >= entry.weight;
+    if (keepCurrent) return;
+    this.entries[position] = entry;
+    this.lists[position] = list;
+  }
+
+  /** Positions of the kept decisions, most severe first; equal severities keep their order. */
+  bySeverityDescending(): number[] {
+    const positions: number[] = [];
+    for (let weight = MAX_SEVERITY_WEIGHT; weight >= 0; weight--) {
+      for (let position = 0; position < this.entries.length; position++) {
+        if (this.entries[position]!.weight === weight) positions.push(position);
+      }
+    }
+    return positions;
+  }
 }
 
-/** A rule decision with the signal list it was made from. */
-interface MatchedDecision {
-  readonly decision: DetectionDecision;
-  readonly list: SignalList;
-}
+const MAX_SEVERITY_WEIGHT = severityWeight('critical');
 
-function decision(rule: DetectionRule, list: SignalList): MatchedDecision {
-  const made = new DetectionDecision({
+function decision(entry: RuleEntry, list: SignalList): DetectionDecision {
+  const rule = entry.rule;
+  list.tail ??= `${list.childId}|${list.packages}`;
+  return new DetectionDecision({
     ruleId: rule.id,
     title: rule.name,
     explanation: rule.parentMessage,
@@ -381,113 +482,195 @@ function decision(rule: DetectionRule, list: SignalList): MatchedDecision {
     signals: list.signals,
     actions: rule.actions,
     timestamp: list.signals.at(-1)!.timestamp,
-    deduplicationKey: `${rule.id}|${list.decisionKeyTail}`,
+    deduplicationKey: entry.keyPrefix + list.tail,
   });
-  return { decision: made, list };
+}
+
+/** Decisions about the same child, category, applications and signal types tell one story. */
+function storyKeyOf(list: SignalList): string {
+  const signals = list.signals;
+  const types =
+    signals.length === 1
+      ? signals[0]!.signalType
+      : distinct(signals.map((signal) => signal.signalType)).join(',');
+  return `story|${list.childId}|${signals[0]!.category}|${list.packages}|${types}`;
+}
+
+/** Folds a kept, attributed decision into the draft of its story, or starts that draft. */
+function addToIncident(
+  drafts: Map<string, IncidentDraft | Incident>,
+  entry: RuleEntry,
+  list: SignalList,
+  made: DetectionDecision,
+): void {
+  const severity = entry.calibrates && list.lowersSeverity ? 'medium' : entry.rule.severity;
+  if (list.draft) {
+    list.draft.merge(made, severity, list);
+    return;
+  }
+  list.storyKey ??= storyKeyOf(list);
+  const stored = drafts.get(list.storyKey);
+  // Chain keys start with a chain id and never equal a story key: a stored value is a draft.
+  if (stored instanceof IncidentDraft) {
+    stored.merge(made, severity, list);
+    list.draft = stored;
+    return;
+  }
+  list.draft = new IncidentDraft(list.storyKey, made, severity, list);
+  drafts.set(list.storyKey, list.draft);
 }
 
 /**
- * One decision per deduplication key: a later decision replaces the kept one
- * (in its place) unless the kept one is at least as recent and as severe.
- * Most severe first; equal severities keep their order. A key is a rule id
- * and the key tail of the signal list, so decisions are grouped by the two
- * (a rule id holds no "|"): the tails are shared by the decisions of a list
- * and each is hashed once, where whole keys would each be built and hashed.
+ * The incidents of the rule drafts and the chain decisions, most severe
+ * first; equal severities keep the order in which their keys were first stored.
  */
-function dedupeDecisions(matched: readonly MatchedDecision[]): MatchedDecision[] {
-  const kept: MatchedDecision[] = [];
-  const groupByTail = new Map<string, DedupeGroup>();
-  for (const candidate of matched) {
-    const list = candidate.list;
-    let group = list.dedupeGroup ?? groupByTail.get(list.decisionKeyTail);
-    if (!group) {
-      group = { ruleIds: [], positions: [] };
-      groupByTail.set(list.decisionKeyTail, group);
-    }
-    list.dedupeGroup = group;
-    const slot = group.ruleIds.indexOf(candidate.decision.ruleId);
-    if (slot < 0) {
-      group.ruleIds.push(candidate.decision.ruleId);
-      group.positions.push(kept.length);
-      kept.push(candidate);
-      continue;
-    }
-    const position = group.positions[slot]!;
-    const current = kept[position]!.decision;
-    const keepCurrent =
-      current.timestamp.getTime() >= candidate.decision.timestamp.getTime() &&
-      severityWeight(current.severity) >= severityWeight(candidate.decision.severity);
-    if (!keepCurrent) kept[position] = candidate;
+function incidentsOf(
+  drafts: Map<string, IncidentDraft | Incident>,
+  chainDecisions: readonly ChainDecision[],
+): Incident[] {
+  for (const chainDecision of chainDecisions) {
+    const incident = chainIncident(chainDecision);
+    drafts.set(incident.deduplicationKey, incident);
+  }
+  const incidents: Incident[] = [];
+  for (const stored of drafts.values()) {
+    incidents.push(stored instanceof IncidentDraft ? stored.toIncident() : stored);
   }
   return bySeverityDescending(
-    kept,
-    kept.map((entry) => entry.decision.severity),
+    incidents,
+    incidents.map((incident) => incident.severity),
   );
 }
 
+/** Shared by every incident list that stays empty; frozen, so no holder can change it for the others. */
+const NO_TEXTS: readonly string[] = Object.freeze([]);
+
 /**
- * The kept decisions of one decision-key tail: rule ids and their positions
- * in the kept list. A tail is shared by the few rules its signals matched, so
- * two short lists serve better than a map per tail.
+ * A rule incident while the decisions of its story are folded in: identity,
+ * category and status stay; the more severe side gives severity, title and
+ * summary (the stored one on a tie); confidence is the higher; lists are
+ * ordered unions; first and last seen widen. The application and action lists
+ * start as the first decision's own lists and are copied only when a later
+ * decision adds to them.
  */
-interface DedupeGroup {
-  readonly ruleIds: string[];
-  readonly positions: number[];
-}
-
-/** An incident while the decisions of its story are folded in. */
-interface IncidentDraft {
-  readonly incidentId: string;
-  readonly familyId: string | undefined;
-  readonly childId: string | undefined;
-  readonly deviceId: string | undefined;
-  readonly category: string;
-  readonly status: IncidentStatus;
-  readonly deduplicationKey: string;
-  title: string;
-  summary: string;
-  severity: MobileSeverity;
-  confidence: number;
-  // Ordered, without repeats; stories hold a handful of entries, so lists beat sets.
-  readonly ruleIds: string[];
-  readonly chainIds: string[];
-  readonly affectedApplications: string[];
-  readonly timeline: string[];
-  readonly recommendedActions: string[];
-  firstSeen: Date;
-  lastSeen: Date;
+class IncidentDraft {
+  private readonly first: SecuritySignal;
+  private title: string;
+  private summary: string;
+  private severity: MobileSeverity;
+  private confidence: number;
+  private readonly ruleIds: string[];
+  private readonly timeline: string[];
+  private applications: readonly string[];
+  private ownsApplications: boolean;
+  private actions: readonly string[];
+  private ownsActions: boolean;
+  private firstSeen: Date;
+  private lastSeen: Date;
+  private firstTime: number;
+  private lastTime: number;
   /** The last merged action list and signal list: most decisions of a story repeat them. */
-  lastActions: readonly string[];
-  lastList: SignalList | undefined;
+  private lastActions: readonly string[];
+  private lastList: SignalList;
+
+  constructor(
+    private readonly deduplicationKey: string,
+    made: DetectionDecision,
+    severity: MobileSeverity,
+    list: SignalList,
+  ) {
+    this.first = made.signals[0]!;
+    this.title = made.title;
+    this.summary = made.explanation;
+    this.severity = severity;
+    this.confidence = made.confidence;
+    this.ruleIds = [made.ruleId];
+    this.timeline = [made.explanation];
+    this.applications = affectedApplications(made.signals);
+    this.ownsApplications = this.applications !== NO_TEXTS;
+    this.actions = hasRepeats(made.actions) ? withoutRepeats(made.actions) : made.actions;
+    this.ownsActions = this.actions !== made.actions;
+    this.firstSeen = made.timestamp;
+    this.lastSeen = made.timestamp;
+    this.firstTime = list.lastTime;
+    this.lastTime = list.lastTime;
+    this.lastActions = made.actions;
+    this.lastList = list;
+  }
+
+  merge(incoming: DetectionDecision, severity: MobileSeverity, list: SignalList): void {
+    if (severityWeight(severity) > severityWeight(this.severity)) {
+      this.severity = severity;
+      this.title = incoming.title;
+      this.summary = incoming.explanation;
+    }
+    this.confidence = Math.max(this.confidence, incoming.confidence);
+    addMissing(this.ruleIds, incoming.ruleId);
+    if (list !== this.lastList) {
+      for (const signal of list.signals) {
+        const name = applicationName(signal);
+        if (name !== undefined) this.addApplication(name);
+      }
+      this.lastList = list;
+    }
+    addMissing(this.timeline, incoming.explanation);
+    if (incoming.actions !== this.lastActions) {
+      for (const action of incoming.actions) this.addAction(action);
+      this.lastActions = incoming.actions;
+    }
+    if (list.lastTime < this.firstTime) {
+      this.firstTime = list.lastTime;
+      this.firstSeen = incoming.timestamp;
+    }
+    if (list.lastTime > this.lastTime) {
+      this.lastTime = list.lastTime;
+      this.lastSeen = incoming.timestamp;
+    }
+  }
+
+  toIncident(): Incident {
+    return new Incident({
+      incidentId: incidentId(this.deduplicationKey),
+      familyId: this.first.familyId,
+      childId: this.first.childId,
+      deviceId: this.first.deviceId,
+      title: this.title,
+      summary: this.summary,
+      category: this.first.category,
+      severity: this.severity,
+      confidence: this.confidence,
+      ruleIds: this.ruleIds,
+      chainIds: NO_TEXTS,
+      eventIds: NO_TEXTS,
+      findingIds: NO_TEXTS,
+      affectedApplications: this.applications,
+      firstSeen: this.firstSeen,
+      lastSeen: this.lastSeen,
+      timeline: this.timeline,
+      status: 'active',
+      recommendedActions: this.actions,
+      deduplicationKey: this.deduplicationKey,
+    });
+  }
+
+  private addApplication(name: string): void {
+    if (this.applications.includes(name)) return;
+    const owned = this.ownsApplications ? (this.applications as string[]) : [...this.applications];
+    owned.push(name);
+    this.applications = owned;
+    this.ownsApplications = true;
+  }
+
+  private addAction(action: string): void {
+    if (this.actions.includes(action)) return;
+    const owned = this.ownsActions ? (this.actions as string[]) : [...this.actions];
+    owned.push(action);
+    this.actions = owned;
+    this.ownsActions = true;
+  }
 }
 
-function draftOfDecision(ruleDecision: DetectionDecision, list: SignalList): IncidentDraft {
-  const first = ruleDecision.signals[0]!;
-  return {
-    incidentId: incidentId(list.storyKey),
-    familyId: first.familyId,
-    childId: first.childId,
-    deviceId: first.deviceId,
-    category: first.category,
-    status: 'active',
-    deduplicationKey: list.storyKey,
-    title: ruleDecision.title,
-    summary: ruleDecision.explanation,
-    severity: calibratedSeverity(ruleDecision),
-    confidence: ruleDecision.confidence,
-    ruleIds: [ruleDecision.ruleId],
-    chainIds: [],
-    affectedApplications: [...list.affectedApplications],
-    timeline: [ruleDecision.explanation],
-    recommendedActions: withoutRepeats(ruleDecision.actions),
-    firstSeen: ruleDecision.timestamp,
-    lastSeen: ruleDecision.timestamp,
-    lastActions: ruleDecision.actions,
-    lastList: list,
-  };
-}
-
-function draftOfChain(chainDecision: ChainDecision): IncidentDraft {
+function chainIncident(chainDecision: ChainDecision): Incident {
   const signals = chainDecision.signals;
   const first = signals[0]!;
   const key = [
@@ -495,101 +678,32 @@ function draftOfChain(chainDecision: ChainDecision): IncidentDraft {
     first.childId ?? '',
     signals.map((signal) => packageOf(signal) ?? signal.signalType).join(','),
   ].join('|');
-  return {
+  return new Incident({
     incidentId: incidentId(key),
     familyId: first.familyId,
     childId: first.childId,
     deviceId: first.deviceId,
-    category: first.category,
-    status: 'actionRequired',
-    deduplicationKey: key,
     title: chainDecision.title,
     summary: chainDecision.recommendation,
+    category: first.category,
     severity: chainDecision.severity,
     confidence: chainDecision.confidence,
-    ruleIds: [],
+    ruleIds: NO_TEXTS,
     chainIds: [chainDecision.chainId],
+    eventIds: NO_TEXTS,
+    findingIds: NO_TEXTS,
     affectedApplications: affectedApplications(signals),
-    timeline: withoutRepeats(signals.map((signal) => signal.signalType)),
-    recommendedActions: [...CHAIN_ACTIONS],
     firstSeen: first.timestamp,
     lastSeen: chainDecision.timestamp,
-    lastActions: CHAIN_ACTIONS,
-    lastList: undefined,
-  };
-}
-
-/**
- * Folds a decision of the same story into the stored draft: identity, category
- * and status stay; the more severe side gives severity, title and summary
- * (the stored one on a tie); confidence is the higher; lists are ordered
- * unions; first and last seen widen.
- */
-function mergeIncident(stored: IncidentDraft, incoming: DetectionDecision, list: SignalList): void {
-  const severity = calibratedSeverity(incoming);
-  if (severityWeight(severity) > severityWeight(stored.severity)) {
-    stored.severity = severity;
-    stored.title = incoming.title;
-    stored.summary = incoming.explanation;
-  }
-  stored.confidence = Math.max(stored.confidence, incoming.confidence);
-  addMissing(stored.ruleIds, incoming.ruleId);
-  if (list !== stored.lastList) {
-    for (const name of list.affectedApplications) addMissing(stored.affectedApplications, name);
-    stored.lastList = list;
-  }
-  addMissing(stored.timeline, incoming.explanation);
-  if (incoming.actions !== stored.lastActions) {
-    for (const action of incoming.actions) addMissing(stored.recommendedActions, action);
-    stored.lastActions = incoming.actions;
-  }
-  if (incoming.timestamp.getTime() < stored.firstSeen.getTime()) stored.firstSeen = incoming.timestamp;
-  if (incoming.timestamp.getTime() > stored.lastSeen.getTime()) stored.lastSeen = incoming.timestamp;
-}
-
-function toIncident(draft: IncidentDraft): Incident {
-  return new Incident({
-    incidentId: draft.incidentId,
-    familyId: draft.familyId,
-    childId: draft.childId,
-    deviceId: draft.deviceId,
-    title: draft.title,
-    summary: draft.summary,
-    category: draft.category,
-    severity: draft.severity,
-    confidence: draft.confidence,
-    ruleIds: draft.ruleIds,
-    chainIds: draft.chainIds,
-    eventIds: [],
-    findingIds: [],
-    affectedApplications: draft.affectedApplications,
-    firstSeen: draft.firstSeen,
-    lastSeen: draft.lastSeen,
-    timeline: draft.timeline,
-    status: draft.status,
-    recommendedActions: draft.recommendedActions,
-    deduplicationKey: draft.deduplicationKey,
+    timeline: withoutRepeats(signals.map((signal) => signal.signalType)),
+    status: 'actionRequired',
+    recommendedActions: CHAIN_ACTIONS,
+    deduplicationKey: key,
   });
 }
 
 function incidentId(key: string): string {
   return `incident-${stableHash(key)}`;
-}
-
-/**
- * Age-restricted and VPN/privacy signals describe what is installed rather
- * than a threat, so high and critical decisions about them are lowered to medium.
- */
-function calibratedSeverity(ruleDecision: DetectionDecision): MobileSeverity {
-  const severity = ruleDecision.severity;
-  if (severity !== 'high' && severity !== 'critical') return severity;
-  const lowered = ruleDecision.signals.some(
-    (signal) =>
-      signal.category === 'Gambling / Betting' ||
-      signal.category === 'Age Restricted' ||
-      signal.category === 'VPN / Privacy',
-  );
-  return lowered ? 'medium' : severity;
 }
 
 const POINTS_BY_SEVERITY: Readonly<Record<MobileSeverity, number>> = {
@@ -685,14 +799,24 @@ function distinctPackageCount(signals: readonly SecuritySignal[]): number {
   return names.size;
 }
 
-/** Distinct display names (else package names) of the signals; signals with neither add nothing. */
-function affectedApplications(signals: readonly SecuritySignal[]): string[] {
-  const names: string[] = [];
+/** A signal's display name, else its package name. */
+function applicationName(signal: SecuritySignal): string | undefined {
+  return signal.appName ? signal.appName : packageOf(signal);
+}
+
+/**
+ * Distinct display names (else package names) of the signals; signals with
+ * neither add nothing. No name gives the shared empty list.
+ */
+function affectedApplications(signals: readonly SecuritySignal[]): readonly string[] {
+  let names: string[] | undefined;
   for (const signal of signals) {
-    const name = signal.appName ? signal.appName : packageOf(signal);
-    if (name !== undefined && !names.includes(name)) names.push(name);
+    const name = applicationName(signal);
+    if (name === undefined) continue;
+    names ??= [];
+    if (!names.includes(name)) names.push(name);
   }
-  return names;
+  return names ?? NO_TEXTS;
 }
 
 function addMissing(list: string[], value: string): void {
@@ -701,6 +825,13 @@ function addMissing(list: string[], value: string): void {
 
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
+}
+
+function hasRepeats(values: readonly string[]): boolean {
+  for (let index = 1; index < values.length; index++) {
+    if (values.lastIndexOf(values[index]!, index - 1) >= 0) return true;
+  }
+  return false;
 }
 
 /** `distinct` for the short lists of one incident, without building a set. */

@@ -1,9 +1,11 @@
 import type { SecuritySignal } from '../../models/detection/security-signal.js';
 
-/** The signals of one type, in batch order, with their times in milliseconds. */
+/** The signals of one type, in batch order, with their times in milliseconds and their batch positions. */
 export interface SignalRun {
   readonly signals: readonly SecuritySignal[];
   readonly times: readonly number[];
+  /** Where each signal stands in `SignalBatch.sorted`. */
+  readonly positions: readonly number[];
 }
 
 /**
@@ -14,21 +16,40 @@ export interface SignalRun {
  */
 export class SignalBatch {
   readonly sorted: readonly SecuritySignal[];
+  /** `sorted[i].timestamp` in milliseconds, read once per signal. */
+  readonly times: readonly number[];
   private readonly runs: ReadonlyMap<string, SignalRun>;
 
   constructor(signals: readonly SecuritySignal[]) {
-    const sorted = [...signals].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-    const runs = new Map<string, { signals: SecuritySignal[]; times: number[] }>();
-    for (const signal of sorted) {
+    const count = signals.length;
+    const inputTimes: number[] = new Array(count);
+    const order: number[] = new Array(count);
+    for (let index = 0; index < count; index++) {
+      inputTimes[index] = signals[index]!.timestamp.getTime();
+      order[index] = index;
+    }
+    // The sort is stable, and comparing positions by their times gives the
+    // same order as comparing the signals' timestamps.
+    order.sort((a, b) => inputTimes[a]! - inputTimes[b]!);
+    const sorted: SecuritySignal[] = new Array(count);
+    const times: number[] = new Array(count);
+    const runs = new Map<string, { signals: SecuritySignal[]; times: number[]; positions: number[] }>();
+    for (let position = 0; position < count; position++) {
+      const signal = signals[order[position]!]!;
+      const time = inputTimes[order[position]!]!;
+      sorted[position] = signal;
+      times[position] = time;
       let run = runs.get(signal.signalType);
       if (!run) {
-        run = { signals: [], times: [] };
+        run = { signals: [], times: [], positions: [] };
         runs.set(signal.signalType, run);
       }
       run.signals.push(signal);
-      run.times.push(signal.timestamp.getTime());
+      run.times.push(time);
+      run.positions.push(position);
     }
     this.sorted = sorted;
+    this.times = times;
     this.runs = runs;
   }
 
@@ -56,12 +77,19 @@ export class SignalBatch {
     const types = [...new Set(signalTypes)];
     if (types.length === 1) return this.runs.get(types[0]!) ?? EMPTY_RUN;
     const wanted = new Set(types);
-    const signals = this.sorted.filter((signal) => wanted.has(signal.signalType));
-    return { signals, times: signals.map((signal) => signal.timestamp.getTime()) };
+    const run = { signals: [] as SecuritySignal[], times: [] as number[], positions: [] as number[] };
+    for (let position = 0; position < this.sorted.length; position++) {
+      const signal = this.sorted[position]!;
+      if (!wanted.has(signal.signalType)) continue;
+      run.signals.push(signal);
+      run.times.push(this.times[position]!);
+      run.positions.push(position);
+    }
+    return run;
   }
 }
 
-const EMPTY_RUN: SignalRun = { signals: [], times: [] };
+const EMPTY_RUN: SignalRun = { signals: [], times: [], positions: [] };
 
 /** The first index whose time is not before `time` (times ascending); `times.length` when none. */
 export function firstIndexAtOrAfter(times: readonly number[], time: number): number {

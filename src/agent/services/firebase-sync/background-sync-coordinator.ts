@@ -71,6 +71,8 @@ const PAYLOAD_ID_ROUTES: Readonly<Record<string, { readonly collection: string; 
     threatStory: { collection: 'threatStories', idField: 'storyId' },
     recommendation: { collection: 'recommendations', idField: 'id' },
     behaviorTimeline: { collection: 'behaviorTimeline', idField: 'id' },
+    // Decisions of a write batch that could not reach the store.
+    protectionDecision: { collection: 'protectionDecisions', idField: 'id' },
   };
 
 /** A run is urgent for native security events and for any trigger that names itself critical. */

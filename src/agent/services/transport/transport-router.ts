@@ -35,6 +35,9 @@ export interface RoutedWrite {
   readonly priority: OfflineQueuePriority;
 }
 
+/** A write described without its action: what the queue needs to replay it. */
+export type FailedWrite = Omit<RoutedWrite, 'write'>;
+
 /** Statuses the store gives for good: reported, never queued. */
 const REFUSED: ReadonlySet<SecurityTransportStatus> = new Set([
   'permissionDenied',
@@ -84,53 +87,74 @@ export class TransportRouter {
   }
 
   async writeWithFallback(request: RoutedWrite): Promise<SecurityTransportResult> {
-    const attempt: TransportAttempt = {
+    const attempt = this.newAttempt(request);
+    try {
+      await request.write();
+      return SecurityTransportResult.success(attempt, this.clock.now());
+    } catch (error) {
+      return this.fallBack(request, attempt, error);
+    }
+  }
+
+  /**
+   * Hands a write that already failed elsewhere (a write batch) to the same
+   * fallback as a routed write: reported when the store refused it for good,
+   * queued otherwise.
+   */
+  queueFailedWrite(request: FailedWrite, error: unknown): Promise<SecurityTransportResult> {
+    return this.fallBack(request, this.newAttempt(request), error);
+  }
+
+  private newAttempt(request: FailedWrite): TransportAttempt {
+    return {
       operation: request.operation,
       requestId: `${request.operation}-${stableHash(request.idempotencyKey)}`,
       idempotencyKey: request.idempotencyKey,
       startedAt: this.clock.now(),
     };
-    try {
-      await request.write();
-      return SecurityTransportResult.success(attempt, this.clock.now());
-    } catch (error) {
-      const storeError = error instanceof CloudStoreError ? error : undefined;
-      const status = storeError ? mapFirebaseError(storeError.code) : 'unavailable';
-      this.logger.log('child.transport.writeFailed', {
-        operation: request.operation,
-        code: storeError?.code ?? null,
-        message: error instanceof Error ? error.message : String(error),
+  }
+
+  private async fallBack(
+    request: FailedWrite,
+    attempt: TransportAttempt,
+    error: unknown,
+  ): Promise<SecurityTransportResult> {
+    const storeError = error instanceof CloudStoreError ? error : undefined;
+    const status = storeError ? mapFirebaseError(storeError.code) : 'unavailable';
+    this.logger.log('child.transport.writeFailed', {
+      operation: request.operation,
+      code: storeError?.code ?? null,
+      message: error instanceof Error ? error.message : String(error),
+      status,
+    });
+    if (storeError && REFUSED.has(status)) {
+      return SecurityTransportResult.failure(
+        attempt,
         status,
-      });
-      if (storeError && REFUSED.has(status)) {
-        return SecurityTransportResult.failure(
-          attempt,
-          status,
-          'firestore',
-          storeError.code,
-          storeError.message,
-          this.clock.now(),
-        );
-      }
-      const now = this.clock.now();
-      return this.queue.enqueue(
-        new OfflineQueueItem({
-          queueId: attempt.requestId,
-          operationType: request.operation,
-          payload: request.payload,
-          familyId: request.familyId,
-          childId: request.childId,
-          deviceId: request.deviceId,
-          idempotencyKey: request.idempotencyKey,
-          createdAt: attempt.startedAt,
-          attemptCount: 0,
-          nextAttemptAt: now,
-          expiryAt: new Date(now.getTime() + OFFLINE_QUEUE_ITEM_LIFETIME_MS),
-          priority: request.priority,
-          status: 'pending',
-          lastError: UNREACHABLE_STORE_MESSAGE,
-        }),
+        'firestore',
+        storeError.code,
+        storeError.message,
+        this.clock.now(),
       );
     }
+    const now = this.clock.now();
+    return this.queue.enqueue(
+      new OfflineQueueItem({
+        queueId: attempt.requestId,
+        operationType: request.operation,
+        payload: request.payload,
+        familyId: request.familyId,
+        childId: request.childId,
+        deviceId: request.deviceId,
+        idempotencyKey: request.idempotencyKey,
+        createdAt: attempt.startedAt,
+        attemptCount: 0,
+        nextAttemptAt: now,
+        expiryAt: new Date(now.getTime() + OFFLINE_QUEUE_ITEM_LIFETIME_MS),
+        priority: request.priority,
+        status: 'pending',
+        lastError: UNREACHABLE_STORE_MESSAGE,
+      }),
+    );
   }
 }

@@ -132,6 +132,31 @@ describe('BackgroundSyncCoordinator replay of queued writes', () => {
     });
   });
 
+  it('counts the demo family as the family of an identity with an empty one', async () => {
+    const f = await commandFixture({ identity: { familyId: '' } });
+    await f.queue.enqueue(
+      queueItem({
+        queueId: 'telemetry-1',
+        operationType: 'telemetry',
+        payload: { batteryPercent: 40 },
+        familyId: 'demo-family',
+        childId: 'child-1',
+        deviceId: 'android-child-1',
+      }),
+    );
+
+    await settle(f.time, f.coordinator.run('periodic_foreground'));
+
+    expect(f.store.peek(documentRef('devices', 'android-child-1'))).toEqual({
+      batteryPercent: 40,
+      familyId: 'demo-family',
+      childId: 'child-1',
+      childName: 'Ana',
+      deviceId: 'android-child-1',
+      installationId: 'install-1',
+    });
+  });
+
   it('gives up on a replayed write that never settles, keeps the item and frees the queue', async () => {
     const f = await commandFixture();
     await f.queue.enqueue(

@@ -121,7 +121,7 @@ describe('ChildCommandProcessor pass', () => {
   it.each([
     ['without a family', { familyId: null }],
     ['with an empty family', { familyId: '' }],
-  ])('claims the demo family\'s commands for an identity %s', async (_name, identity) => {
+  ])("claims the demo family's commands for an identity %s", async (_name, identity) => {
     const f = await commandFixture({ identity });
     f.seedCommand('cmd-1', { type: 'resolveAlert', familyId: 'demo-family' });
 

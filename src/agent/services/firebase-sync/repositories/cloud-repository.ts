@@ -21,7 +21,7 @@ export interface CloudRepositoryDependencies {
   readonly store: CloudStore;
   readonly bootstrap: Pick<FirebaseBootstrap, 'initialize'>;
   readonly retry: Pick<FirebaseRetry, 'run'>;
-  readonly router: Pick<TransportRouter, 'writeWithFallback'>;
+  readonly router: Pick<TransportRouter, 'writeWithFallback' | 'queueFailedWrite'>;
   readonly clock: Clock;
   readonly logger: StructuredLogger;
 }

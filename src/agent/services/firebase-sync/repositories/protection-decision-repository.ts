@@ -1,14 +1,23 @@
 /**
  * Uploads protection decisions to "protectionDecisions"/decision id in one
- * write batch. Not routed: there is no queue fallback, and a failure (after
- * the retries) reaches the caller.
+ * write batch, committed through the retry. When the batch cannot be
+ * committed, each decision is handed to the transport router's fallback: a
+ * store that refused it for good reports it (and the error reaches the caller
+ * as before), one that could not be reached queues one "protectionDecision"
+ * item per decision, replayed later like every other queued write. Without
+ * that fallback an outage lost the decisions for the parent for good: they are
+ * raised once and never uploaded again.
  */
 import type { JsonMap } from '../../../core/values.js';
 import type { ProtectionDecision } from '../../../models/protection/protection-decision.js';
 import { documentRef } from '../../../platform/cloud-store.js';
 import { type CloudRepositoryDependencies, toStoreData } from './cloud-repository.js';
+import { priorityForSeverity } from './security-event-repository.js';
 
 export const PROTECTION_DECISIONS_COLLECTION = 'protectionDecisions';
+
+/** Operation type of a queued protection decision; its payload is the decision document. */
+export const PROTECTION_DECISION_OPERATION = 'protectionDecision';
 
 const WRITE_BATCH_LABEL = 'child.protectionDecisions.writeBatch';
 
@@ -22,12 +31,9 @@ export function protectionDecisionDocument(
 }
 
 export class ProtectionDecisionRepository {
-  private readonly deps: Pick<
-    CloudRepositoryDependencies,
-    'store' | 'bootstrap' | 'retry' | 'clock' | 'logger'
-  >;
+  private readonly deps: CloudRepositoryDependencies;
 
-  constructor(deps: Pick<CloudRepositoryDependencies, 'store' | 'bootstrap' | 'retry' | 'clock' | 'logger'>) {
+  constructor(deps: CloudRepositoryDependencies) {
     this.deps = deps;
   }
 
@@ -36,16 +42,48 @@ export class ProtectionDecisionRepository {
     if (!(await this.deps.bootstrap.initialize())) return;
     const { store, retry, clock, logger } = this.deps;
     const batchTime = clock.now().toISOString();
-    const writes = decisions.map((decision) => ({
+    const documents = decisions.map((decision) => protectionDecisionDocument(decision, familyId, batchTime));
+    const writes = decisions.map((decision, index) => ({
       ref: documentRef(PROTECTION_DECISIONS_COLLECTION, decision.id),
-      data: toStoreData(protectionDecisionDocument(decision, familyId, batchTime)),
+      data: toStoreData(documents[index]!),
     }));
-    // A committed batch cannot be committed again, so each attempt builds its own.
-    await retry.run(() => {
-      const batch = store.batch();
-      for (const write of writes) batch.setMerge(write.ref, write.data);
-      return batch.commit();
-    }, WRITE_BATCH_LABEL);
+    try {
+      // A committed batch cannot be committed again, so each attempt builds its own.
+      await retry.run(() => {
+        const batch = store.batch();
+        for (const write of writes) batch.setMerge(write.ref, write.data);
+        return batch.commit();
+      }, WRITE_BATCH_LABEL);
+    } catch (error) {
+      await this.queueDecisions(decisions, documents, familyId, error);
+      return;
+    }
     logger.log(WRITE_BATCH_LABEL, { decisions: decisions.length });
+  }
+
+  /** Queues each decision of a failed batch; rethrows when the store refused them for good. */
+  private async queueDecisions(
+    decisions: readonly ProtectionDecision[],
+    documents: readonly JsonMap[],
+    familyId: string,
+    error: unknown,
+  ): Promise<void> {
+    let refused = false;
+    for (const [index, decision] of decisions.entries()) {
+      const result = await this.deps.router.queueFailedWrite(
+        {
+          childId: decision.childId ?? '',
+          deviceId: decision.deviceId ?? '',
+          familyId,
+          idempotencyKey: decision.id,
+          operation: PROTECTION_DECISION_OPERATION,
+          payload: documents[index]!,
+          priority: priorityForSeverity(decision.severity),
+        },
+        error,
+      );
+      if (result.status !== 'queued') refused = true;
+    }
+    if (refused) throw error;
   }
 }

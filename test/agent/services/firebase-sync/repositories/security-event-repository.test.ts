@@ -132,4 +132,24 @@ describe('ProtectionDecisionRepository.writeProtectionDecisions', () => {
     ).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await h.queue.load()).toEqual([]);
   });
+
+  it('queues each decision of a batch that cannot reach the store', async () => {
+    const h = cloudHarness();
+    h.store.failEvery('batchCommit', 'unavailable');
+    await settle(
+      h.time,
+      new ProtectionDecisionRepository(h.deps).writeProtectionDecisions(
+        [decision('d1'), decision('d2')],
+        'f',
+      ),
+    );
+    const queued = await h.queue.load();
+    expect(queued.map((item) => [item.operationType, item.payload.id, item.familyId, item.priority])).toEqual(
+      [
+        ['protectionDecision', 'd1', 'f', 'highSeverityDetection'],
+        ['protectionDecision', 'd2', 'f', 'highSeverityDetection'],
+      ],
+    );
+    expect(queued[0]!.payload).toMatchObject({ id: 'd1', familyId: 'f', updatedAt: NOW });
+  });
 });
