@@ -213,7 +213,7 @@ export class BackgroundSyncCoordinator {
       ref = this.queuedRef(type, 'devices', item.deviceId);
     } else if (Object.hasOwn(PAYLOAD_ID_ROUTES, type)) {
       const route = PAYLOAD_ID_ROUTES[type]!;
-      ref = this.queuedRef(type, route.collection, textForm(item.payload[route.idField]) ?? item.queueId);
+      ref = this.queuedRef(type, route.collection, nonEmptyText(item.payload[route.idField]) ?? item.queueId);
     } else {
       throw new Error(`Unsupported queued operation: ${type}`);
     }

@@ -299,7 +299,9 @@ describe('MobileDetectionEngine.evaluate', () => {
       'Gambling / Betting',
       'Age Restricted',
     ];
-    const packages = [undefined, '', 'app.0', 'app.1', 'app.2', 'app.3', 'app.4', 'app.5'];
+    const packages = [undefined, '', 'app.0', 'app.1', 'app.2', 'app.3', 'app.4', 'app.5', '2|app.0'];
+    // "child" with "2|app.0" and "child|2" with "app.0" give the same key text.
+    const children = [undefined, undefined, undefined, undefined, 'child', 'child|2'];
     // Narrow batches crowd a few types into short windows; wide ones spread every type over two days.
     const scenarios = [
       { types: narrowTypes, size: () => 40, minutes: 40 },
@@ -315,7 +317,7 @@ describe('MobileDetectionEngine.evaluate', () => {
             category: categories[random.nextInt(categories.length)],
             pkg: packages[random.nextInt(packages.length)],
             app: random.nextInt(5) === 0 ? `App ${random.nextInt(3)}` : undefined,
-            child: random.nextInt(6) === 0 ? 'child-2' : undefined,
+            child: children[random.nextInt(children.length)],
             at: random.nextInt(scenario.minutes),
           }),
         );

@@ -175,6 +175,8 @@ describe('BackgroundSyncCoordinator replay of queued writes', () => {
     ['securityEvent', { id: 'evt-1', title: 'x' }, 'securityEvents/evt-1'],
     ['applicationFinding', { findingId: 'f-1' }, 'applicationFindings/f-1'],
     ['incident', {}, 'incidents/q-incident'],
+    ['recommendation', { id: '' }, 'recommendations/q-recommendation'],
+    ['protectionDecision', { id: 'NAVU-MTD-001-1', title: 'x' }, 'protectionDecisions/NAVU-MTD-001-1'],
     ['lastEvent', { lastEventType: 'x' }, 'devices/android-child-1'],
   ])('routes %s items', async (operationType, payload, path) => {
     const f = await commandFixture();
