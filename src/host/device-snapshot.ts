@@ -45,7 +45,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** A few ordinary applications, all installed well before `now` (none counts as recent). */
 export function defaultDeviceApps(now: Date): SimulatedApp[] {
   const daysAgo = (days: number) => new Date(now.getTime() - days * DAY_MS);
-  const specs: SimulatedAppSpec[] = [
+  const appSpecs: SimulatedAppSpec[] = [
     {
       packageName: 'com.android.settings',
       appName: 'Settings',
@@ -99,7 +99,7 @@ export function defaultDeviceApps(now: Date): SimulatedApp[] {
       ],
     },
   ];
-  return specs.map((spec) => SimulatedApp.fromSpec(spec, now));
+  return appSpecs.map((appSpec) => SimulatedApp.fromSpec(appSpec, now));
 }
 
 /** The default phone: a few normal apps, every protection permission off, nothing stored. */

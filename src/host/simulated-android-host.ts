@@ -169,12 +169,12 @@ export class SimulatedAndroidHost {
   // Applications.
 
   /** Installs an application (a package that is not installed yet) and reports "packageInstalled". */
-  installApp(spec: SimulatedAppSpec): SimulatedApp {
-    const packageName = spec.packageName.trim();
+  installApp(appSpec: SimulatedAppSpec): SimulatedApp {
+    const packageName = appSpec.packageName.trim();
     if (packageName === '') throw new SimulatedHostError('An application needs a package name.');
     if (this.appsByPackage.has(packageName))
       throw new SimulatedHostError(`${packageName} is already installed; update it instead.`);
-    const app = SimulatedApp.fromSpec({ ...spec, packageName }, this.clock.now());
+    const app = SimulatedApp.fromSpec({ ...appSpec, packageName }, this.clock.now());
     this.appsByPackage.set(packageName, app);
     this.packageEvent('packageInstalled', packageName);
     return app;

@@ -72,24 +72,24 @@ export class SimulatedApp implements SimulatedAppFields {
     this.uninstallBlocked = fields.uninstallBlocked;
   }
 
-  /** A freshly installed application: defaults for everything the spec leaves out, times at `now`. */
-  static fromSpec(spec: SimulatedAppSpec, now: Date): SimulatedApp {
+  /** A freshly installed application: defaults for everything the description leaves out, times at `now`. */
+  static fromSpec(appSpec: SimulatedAppSpec, now: Date): SimulatedApp {
     return new SimulatedApp({
-      appName: spec.packageName,
+      appName: appSpec.packageName,
       versionName: '1.0',
       versionCode: 1,
       isSystemApp: false,
       isEnabled: true,
       isLaunchable: true,
       installTime: now,
-      updateTime: spec.installTime ?? now,
+      updateTime: appSpec.installTime ?? now,
       installerPackageName: 'com.android.vending',
       permissions: [],
       suspended: false,
       hidden: false,
       uninstallBlocked: false,
-      ...definedOnly(spec),
-      packageName: spec.packageName,
+      ...definedOnly(appSpec),
+      packageName: appSpec.packageName,
     });
   }
 

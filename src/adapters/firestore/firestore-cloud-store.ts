@@ -86,14 +86,16 @@ export class FirestoreCloudStore implements CloudStore {
     return mapped(() => setDoc(sdkRef(this.db(), ref), toSdkData(data), MERGE));
   }
 
-  query(spec: QuerySpec): Promise<readonly DocumentSnapshot[]> {
+  query(request: QuerySpec): Promise<readonly DocumentSnapshot[]> {
     return mapped(async () => {
-      const constraints: QueryConstraint[] = spec.where.map((filter) =>
+      const constraints: QueryConstraint[] = request.where.map((filter) =>
         where(filter.field, '==', filter.value),
       );
-      if (spec.limit !== undefined) constraints.push(limit(spec.limit));
-      const result = await getDocs(query(collection(this.db(), spec.collection), ...constraints));
-      return result.docs.map((snapshot) => toSnapshot(documentRef(spec.collection, snapshot.id), snapshot));
+      if (request.limit !== undefined) constraints.push(limit(request.limit));
+      const result = await getDocs(query(collection(this.db(), request.collection), ...constraints));
+      return result.docs.map((snapshot) =>
+        toSnapshot(documentRef(request.collection, snapshot.id), snapshot),
+      );
     });
   }
 

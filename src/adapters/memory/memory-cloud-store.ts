@@ -196,31 +196,31 @@ export class MemoryCloudStore implements CloudStore {
     this.apply([{ ref, data: fields }], 'setMerge');
   }
 
-  async query(spec: QuerySpec): Promise<readonly DocumentSnapshot[]> {
-    checkCollection(spec.collection);
-    for (const filter of spec.where) {
+  async query(request: QuerySpec): Promise<readonly DocumentSnapshot[]> {
+    checkCollection(request.collection);
+    for (const filter of request.where) {
       if (filter.field === '' || filter.field.split('.').some((segment) => segment === '')) {
         throw new CloudStoreError('invalid-argument', `Invalid field path "${filter.field}".`);
       }
     }
-    if (spec.limit !== undefined && !(Number.isInteger(spec.limit) && spec.limit > 0)) {
+    if (request.limit !== undefined && !(Number.isInteger(request.limit) && request.limit > 0)) {
       throw new CloudStoreError(
         'invalid-argument',
-        `A query limit must be a positive integer, not ${spec.limit}.`,
+        `A query limit must be a positive integer, not ${request.limit}.`,
       );
     }
     await this.enter('query');
     const results: DocumentSnapshot[] = [];
-    for (const id of this.documentIds(spec.collection)) {
-      const stored = this.documents.get(spec.collection)?.get(id);
+    for (const id of this.documentIds(request.collection)) {
+      const stored = this.documents.get(request.collection)?.get(id);
       if (!stored) continue;
-      const matches = spec.where.every((filter) => {
+      const matches = request.where.every((filter) => {
         const value = fieldAt(stored.data, filter.field);
         return value !== undefined && value === filter.value;
       });
       if (!matches) continue;
-      results.push(this.snapshot(documentRef(spec.collection, id)));
-      if (spec.limit !== undefined && results.length >= spec.limit) break;
+      results.push(this.snapshot(documentRef(request.collection, id)));
+      if (request.limit !== undefined && results.length >= request.limit) break;
     }
     return results;
   }

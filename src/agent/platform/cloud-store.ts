@@ -125,7 +125,7 @@ export interface StoreWriteBatch {
 export interface CloudStore {
   get(ref: DocumentRef): Promise<DocumentSnapshot>;
   setMerge(ref: DocumentRef, data: StoreData): Promise<void>;
-  query(spec: QuerySpec): Promise<readonly DocumentSnapshot[]>;
+  query(request: QuerySpec): Promise<readonly DocumentSnapshot[]>;
   runTransaction<T>(fn: (transaction: StoreTransaction) => Promise<T>): Promise<T>;
   batch(): StoreWriteBatch;
 }

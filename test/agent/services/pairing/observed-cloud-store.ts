@@ -65,9 +65,9 @@ export class ObservedCloudStore implements CloudStore {
     return this.inner.setMerge(ref, data);
   }
 
-  async query(spec: QuerySpec): Promise<readonly DocumentSnapshot[]> {
+  async query(request: QuerySpec): Promise<readonly DocumentSnapshot[]> {
     this.gate('query');
-    return this.inner.query(spec);
+    return this.inner.query(request);
   }
 
   async runTransaction<T>(fn: (transaction: StoreTransaction) => Promise<T>): Promise<T> {
