@@ -10,9 +10,17 @@ const encoder = new TextEncoder();
 
 export function stableHash(text: string): number {
   let hash = FNV_OFFSET_BASIS;
-  for (const byte of encoder.encode(text)) {
-    hash ^= byte;
-    hash = Math.imul(hash, FNV_PRIME);
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // ASCII is its own UTF-8 encoding; anything else goes through the encoder.
+    if (unit >= 0x80) return hashBytes(hash, encoder.encode(text.slice(i)));
+    hash = Math.imul(hash ^ unit, FNV_PRIME);
   }
+  return hash >>> 0;
+}
+
+function hashBytes(start: number, bytes: Uint8Array): number {
+  let hash = start;
+  for (const byte of bytes) hash = Math.imul(hash ^ byte, FNV_PRIME);
   return hash >>> 0;
 }

@@ -56,6 +56,7 @@ export class MobileDetectionEngine {
         calibrates: rule.severity === 'high' || rule.severity === 'critical',
         attribution: attributionFor(rule.name, rule.parentMessage),
         keyPrefix: `${rule.id}|`,
+        incidentActions: Object.freeze(withoutRepeats(rule.actions)),
       };
     };
     const entries = new Map<DetectionRule, RuleEntry>();
@@ -180,6 +181,8 @@ interface RuleEntry {
   readonly attribution: Attribution;
   /** "{rule id}|": every decision key of the rule starts with it. */
   readonly keyPrefix: string;
+  /** The rule's actions without repeats: the recommended actions of an incident it starts. */
+  readonly incidentActions: readonly string[];
 }
 
 /**
@@ -389,6 +392,9 @@ class KeptDecisions {
   private readonly positionByKey = new Map<number, number>();
   private readonly tailIds = new Map<string, Map<string, number>>();
   private tailCount = 0;
+  /** The last child id looked up and its map: a batch is mostly about one child. */
+  private lastChildId: string | undefined;
+  private lastByPackages: Map<string, number> | undefined;
 
   constructor(private readonly ruleIdCount: number) {}
 
@@ -427,11 +433,13 @@ class KeptDecisions {
       const cut = tail.indexOf('|');
       return this.tailIdOf(tail.slice(0, cut), tail.slice(cut + 1));
     }
-    let byPackages = this.tailIds.get(childId);
+    let byPackages = childId === this.lastChildId ? this.lastByPackages : this.tailIds.get(childId);
     if (!byPackages) {
       byPackages = new Map();
       this.tailIds.set(childId, byPackages);
     }
+    this.lastChildId = childId;
+    this.lastByPackages = byPackages;
     let tailId = byPackages.get(packages);
     if (tailId === undefined) {
       tailId = this.tailCount++;
@@ -516,7 +524,7 @@ function addToIncident(
     list.draft = stored;
     return;
   }
-  list.draft = new IncidentDraft(list.storyKey, made, severity, list);
+  list.draft = new IncidentDraft(list.storyKey, made, severity, list, entry.incidentActions);
   drafts.set(list.storyKey, list.draft);
 }
 
@@ -578,6 +586,7 @@ class IncidentDraft {
     made: DetectionDecision,
     severity: MobileSeverity,
     list: SignalList,
+    actions: readonly string[],
   ) {
     this.first = made.signals[0]!;
     this.title = made.title;
@@ -588,8 +597,9 @@ class IncidentDraft {
     this.timeline = [made.explanation];
     this.applications = affectedApplications(made.signals);
     this.ownsApplications = this.applications !== NO_TEXTS;
-    this.actions = hasRepeats(made.actions) ? withoutRepeats(made.actions) : made.actions;
-    this.ownsActions = this.actions !== made.actions;
+    // Shared with the rule's other incidents until a merge adds to it.
+    this.actions = actions;
+    this.ownsActions = false;
     this.firstSeen = made.timestamp;
     this.lastSeen = made.timestamp;
     this.firstTime = list.lastTime;
@@ -825,13 +835,6 @@ function addMissing(list: string[], value: string): void {
 
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
-}
-
-function hasRepeats(values: readonly string[]): boolean {
-  for (let index = 1; index < values.length; index++) {
-    if (values.lastIndexOf(values[index]!, index - 1) >= 0) return true;
-  }
-  return false;
 }
 
 /** `distinct` for the short lists of one incident, without building a set. */

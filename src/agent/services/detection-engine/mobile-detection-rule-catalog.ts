@@ -105,20 +105,20 @@ interface RuleSpec {
 }
 
 function singleSignalRules(): DetectionRule[] {
-  const specs: RuleSpec[] = SINGLE_RULE_SEEDS.map((seed) => ({
+  const entries: RuleSpec[] = SINGLE_RULE_SEEDS.map((seed) => ({
     ...seed,
     windowMinutes: seed.windowMinutes ?? SINGLE_RULE_WINDOW_MINUTES,
     minCount: seed.minCount ?? 1,
     distinctApps: seed.distinctApps ?? 0,
   }));
-  let threatRules = specs.filter((spec) => spec.prefix === THREAT_PREFIX).length;
+  let threatRules = entries.filter((entry) => entry.prefix === THREAT_PREFIX).length;
   for (let number = FIRST_PACK_NUMBER; threatRules < THREAT_RULE_TARGET; number++, threatRules++) {
-    specs.push(packSpec(number));
+    entries.push(packSpec(number));
   }
-  return specs.map((spec, position) => toSingleRule(spec, position));
+  return entries.map((entry, position) => toSingleRule(entry, position));
 }
 
-/** Pack spec `number` cycles through the pack table; every full pass is one more pack. */
+/** Pack entry `number` cycles through the pack table; every full pass is one more pack. */
 function packSpec(number: number): RuleSpec {
   const offset = number - FIRST_PACK_NUMBER;
   const row = PACK_ROWS[offset % PACK_ROWS.length]!;
@@ -137,23 +137,23 @@ function packSpec(number: number): RuleSpec {
   };
 }
 
-function toSingleRule(spec: RuleSpec, position: number): DetectionRule {
+function toSingleRule(entry: RuleSpec, position: number): DetectionRule {
   return new DetectionRule({
-    id: `${spec.prefix}${spec.number ?? position + POSITIONAL_NUMBER_BASE}`,
-    name: spec.name,
-    description: `Detects ${spec.name} and explains why it matters for child protection.`,
-    category: spec.category,
-    severity: spec.severity,
+    id: `${entry.prefix}${entry.number ?? position + POSITIONAL_NUMBER_BASE}`,
+    name: entry.name,
+    description: `Detects ${entry.name} and explains why it matters for child protection.`,
+    category: entry.category,
+    severity: entry.severity,
     confidence: SINGLE_RULE_CONFIDENCE,
-    requiredSignals: [spec.signalType],
+    requiredSignals: [entry.signalType],
     excludedSignals: [],
-    window: minutes(spec.windowMinutes),
-    recommendation: spec.recommendation,
-    parentMessage: parentMessage(spec.category),
+    window: minutes(entry.windowMinutes),
+    recommendation: entry.recommendation,
+    parentMessage: parentMessage(entry.category),
     actions: SINGLE_RULE_ACTIONS,
     enabled: true,
-    minCount: spec.minCount,
-    distinctApps: spec.distinctApps,
+    minCount: entry.minCount,
+    distinctApps: entry.distinctApps,
   });
 }
 

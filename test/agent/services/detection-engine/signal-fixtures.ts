@@ -14,23 +14,23 @@ export interface SignalSpec {
 }
 
 /** A signal of child "child-1" on device "device-1"; ids count up unless given. */
-export function signalFactory(): (spec: SignalSpec) => SecuritySignal {
+export function signalFactory(): (entry: SignalSpec) => SecuritySignal {
   let next = 0;
-  return (spec) => {
+  return (entry) => {
     next += 1;
     return new SecuritySignal({
-      id: spec.id ?? `s${next}`,
+      id: entry.id ?? `s${next}`,
       familyId: 'family-1',
-      childId: spec.child ?? 'child-1',
+      childId: entry.child ?? 'child-1',
       deviceId: 'device-1',
-      signalType: spec.type,
-      category: spec.category ?? 'Application',
+      signalType: entry.type,
+      category: entry.category ?? 'Application',
       source: 'test',
-      packageName: spec.pkg,
-      appName: spec.app,
-      timestamp: new Date(BASE_TIME + (spec.at ?? 0) * 60_000),
+      packageName: entry.pkg,
+      appName: entry.app,
+      timestamp: new Date(BASE_TIME + (entry.at ?? 0) * 60_000),
       confidence: 0.9,
-      deduplicationKey: spec.id ?? `s${next}`,
+      deduplicationKey: entry.id ?? `s${next}`,
     });
   };
 }

@@ -1,0 +1,29 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { stableHash } from '../../../src/agent/core/hash.js';
+
+/** FNV-1a 32 over the UTF-8 bytes, written the plain way. */
+function reference(text: string): number {
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(text)) hash = Math.imul(hash ^ byte, 0x01000193);
+  return hash >>> 0;
+}
+
+describe('stableHash', () => {
+  it.each([
+    ['', 0x811c9dc5],
+    ['a', 0xe40c292c],
+    ['foobar', 0xbf9cf968],
+  ])('gives the FNV-1a 32-bit value of %j', (text, expected) => {
+    expect(stableHash(text)).toBe(expected);
+  });
+
+  it('hashes the UTF-8 bytes of any text, ASCII or not', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (text) => {
+        expect(stableHash(text)).toBe(reference(text));
+      }),
+    );
+    expect(stableHash('niño|app')).toBe(reference('niño|app'));
+  });
+});
