@@ -46,6 +46,7 @@ export * from './security-event/agent-events.js';
 export * from './security-event/captures/app-policy-violation-capture.js';
 export * from './security-event/captures/boolean-state-capture.js';
 export * from './security-event/captures/capture-context.js';
+export * from './security-event/captures/classified-app-event.js';
 export * from './security-event/captures/correlation-captures.js';
 export * from './security-event/captures/device-integrity-capture.js';
 export * from './security-event/captures/finding-event.js';

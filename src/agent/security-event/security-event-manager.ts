@@ -53,9 +53,10 @@ import {
   VPN_STATE_ROW,
 } from './captures/boolean-state-capture.js';
 import { type CaptureContext, distinctEventTypes } from './captures/capture-context.js';
+import { classifiedAppEvent } from './captures/classified-app-event.js';
 import { captureCriticalThreatCorrelation, capturePermissionAbuse } from './captures/correlation-captures.js';
 import { captureDeviceIntegrity } from './captures/device-integrity-capture.js';
-import { APPLICATION_EVENT_CONFIDENCE, captureInstalledApps } from './captures/installed-apps-capture.js';
+import { captureInstalledApps } from './captures/installed-apps-capture.js';
 import {
   readAccessibilityEnabled,
   readDeviceAdminEnabled,
@@ -463,23 +464,11 @@ export class SecurityEventManager {
       packageName,
       hasFinding: finding !== undefined,
     });
-    return this.deps.agentEvents.event({
-      category: 'Application',
+    return classifiedAppEvent(this.deps.agentEvents, classified, {
       source,
       type: eventType,
-      severity: classified.severity,
-      title: classified.title,
-      description: classified.description,
-      recommendation: classified.recommendation,
-      eventClass: classified.eventClass,
-      parentVisible: classified.parentVisible,
-      countsTowardAttention: classified.countsTowardAttention,
-      pushRecommended: classified.pushRecommended,
-      appName: classified.appName,
-      deduplicationKey: classified.deduplicationKey,
-      technicalDetails: classified.technicalDetails,
       packageName,
-      confidence: finding?.confidence ?? APPLICATION_EVENT_CONFIDENCE,
+      findingConfidence: finding?.confidence,
     });
   }
 }

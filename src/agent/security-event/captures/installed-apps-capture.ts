@@ -18,6 +18,7 @@ import type {
 } from '../../services/security-events/application-inventory-change-detector.js';
 import { captureAppPolicyViolations } from './app-policy-violation-capture.js';
 import { type CaptureContext, sortedTexts, storedTextSet } from './capture-context.js';
+import { classifiedAppEvent } from './classified-app-event.js';
 import { findingEvent } from './finding-event.js';
 
 export const INSTALLED_PACKAGES_KEY = 'installed.packages';
@@ -27,7 +28,6 @@ export const LAST_SCAN_AT_KEY = 'inventory.lastScanAt';
 export const ACTIVE_FINDING_KEYS_KEY = 'active.findingKeys';
 
 /** Confidence of application events without a finding. */
-export const APPLICATION_EVENT_CONFIDENCE = 0.85;
 
 export interface InstalledAppsCaptureServices {
   readonly installedApps: Pick<InstalledAppsService, 'getInstalledApps'>;
@@ -167,23 +167,11 @@ function addClassifiedAppEvent(
     return;
   }
   context.newEvents.push(
-    context.agentEvents.event({
-      category: 'Application',
+    classifiedAppEvent(context.agentEvents, classified, {
       source: 'Installed applications',
       type: change.type,
-      severity: classified.severity,
-      title: classified.title,
-      description: classified.description,
-      recommendation: classified.recommendation,
-      eventClass: classified.eventClass,
-      parentVisible: classified.parentVisible,
-      countsTowardAttention: classified.countsTowardAttention,
-      pushRecommended: classified.pushRecommended,
-      appName: classified.appName,
-      deduplicationKey: classified.deduplicationKey,
-      technicalDetails: classified.technicalDetails,
       packageName: change.packageName,
-      confidence: change.finding?.confidence ?? APPLICATION_EVENT_CONFIDENCE,
+      findingConfidence: change.finding?.confidence,
     }),
   );
 }
