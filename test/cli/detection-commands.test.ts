@@ -31,6 +31,106 @@ describe('detection CLI commands', () => {
     expect(rules.find((rule) => rule.id === 'NAVU-MTD-1028')!.window).toBe(10);
   });
 
+  it.each([
+    ['correlation', 400, 'NAVU-COR-2001', 30],
+    ['chains', 100, 'NAVU-CHAIN-4001', 24 * 60],
+  ])('prints the %s catalogue', async (name, size, firstId, window) => {
+    const { code, out } = await capture(catalog, [name]);
+    expect(code).toBe(0);
+    const entries = out as { id: string; window: number }[];
+    expect(entries).toHaveLength(size);
+    expect(entries[0]).toMatchObject({ id: firstId, window });
+  });
+
+  it('prints every field of decisions, chain decisions, incidents and the score by name', async () => {
+    const signal = (id: string, signalType: string, category: string, minute: number) => ({
+      id,
+      familyId: 'f',
+      childId: 'c',
+      deviceId: 'd',
+      signalType,
+      category,
+      source: 'test',
+      packageName: 'com.remote.tool',
+      timestamp: `2026-01-01T00:0${minute}:00Z`,
+      confidence: 0.9,
+      deduplicationKey: id,
+    });
+    const signals = file(
+      'chain.json',
+      JSON.stringify([
+        signal('r', 'remoteAccessApplicationDetected', 'Remote Access', 0),
+        signal('a', 'accessibilityServiceEnabled', 'Accessibility', 1),
+        signal('o', 'overlayPermissionGranted', 'Permission', 2),
+        signal('v', 'vpnConnected', 'VPN', 3),
+      ]),
+    );
+    const { code, out } = await capture(detect, ['--signals', signals]);
+    expect(code).toBe(0);
+    const result = out as Record<string, Record<string, unknown>[]> & { score: Record<string, unknown> };
+    expect(Object.keys(result)).toEqual(['decisions', 'chainDecisions', 'incidents', 'score']);
+    expect(Object.keys(result.decisions[0]!)).toEqual([
+      'ruleId',
+      'title',
+      'explanation',
+      'severity',
+      'confidence',
+      'actions',
+      'timestamp',
+      'deduplicationKey',
+      'signalIds',
+    ]);
+    const chain = result.chainDecisions[0]!;
+    expect(Object.keys(chain)).toEqual([
+      'chainId',
+      'title',
+      'severity',
+      'confidence',
+      'recommendation',
+      'actions',
+      'timestamp',
+      'signalIds',
+    ]);
+    expect(chain).toMatchObject({
+      chainId: 'NAVU-CHAIN-4001',
+      severity: 'critical',
+      timestamp: '2026-01-01T00:03:00.000Z',
+      signalIds: ['r', 'a', 'o', 'v'],
+    });
+    const chainIncident = result.incidents.find((incident) => incident.status === 'actionRequired')!;
+    expect(Object.keys(chainIncident)).toEqual([
+      'incidentId',
+      'familyId',
+      'childId',
+      'deviceId',
+      'title',
+      'summary',
+      'category',
+      'severity',
+      'confidence',
+      'ruleIds',
+      'chainIds',
+      'eventIds',
+      'findingIds',
+      'affectedApplications',
+      'firstSeen',
+      'lastSeen',
+      'timeline',
+      'status',
+      'recommendedActions',
+      'parentDecision',
+      'resolution',
+      'deduplicationKey',
+    ]);
+    expect(chainIncident).toMatchObject({
+      firstSeen: '2026-01-01T00:00:00.000Z',
+      lastSeen: '2026-01-01T00:03:00.000Z',
+      severity: 'critical',
+      parentDecision: null,
+    });
+    expect(Object.keys(result.score)).toEqual(['score', 'label', 'explanation']);
+  });
+
   it('evaluates a signal file', async () => {
     const signals = file(
       'signals.json',

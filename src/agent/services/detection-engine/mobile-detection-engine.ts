@@ -56,7 +56,7 @@ export class MobileDetectionEngine {
         calibrates: rule.severity === 'high' || rule.severity === 'critical',
         attribution: attributionFor(rule.name, rule.parentMessage),
         keyPrefix: `${rule.id}|`,
-        incidentActions: Object.freeze(withoutRepeats(rule.actions)),
+        incidentActions: rule.actions,
       };
     };
     const entries = new Map<DetectionRule, RuleEntry>();
@@ -181,7 +181,7 @@ interface RuleEntry {
   readonly attribution: Attribution;
   /** "{rule id}|": every decision key of the rule starts with it. */
   readonly keyPrefix: string;
-  /** The rule's actions without repeats: the recommended actions of an incident it starts. */
+  /** The rule's actions: the recommended actions of an incident it starts. */
   readonly incidentActions: readonly string[];
 }
 
@@ -705,7 +705,7 @@ function chainIncident(chainDecision: ChainDecision): Incident {
     affectedApplications: affectedApplications(signals),
     firstSeen: first.timestamp,
     lastSeen: chainDecision.timestamp,
-    timeline: withoutRepeats(signals.map((signal) => signal.signalType)),
+    timeline: signals.map((signal) => signal.signalType),
     status: 'actionRequired',
     recommendedActions: CHAIN_ACTIONS,
     deduplicationKey: key,
@@ -835,11 +835,4 @@ function addMissing(list: string[], value: string): void {
 
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
-}
-
-/** `distinct` for the short lists of one incident, without building a set. */
-function withoutRepeats(values: readonly string[]): string[] {
-  const kept: string[] = [];
-  for (const value of values) addMissing(kept, value);
-  return kept;
 }

@@ -7,6 +7,7 @@ import {
   type SecuritySignal,
   SecuritySignalType,
 } from '../../../../src/agent/models/detection/security-signal.js';
+import { ThreatChain } from '../../../../src/agent/models/detection/threat-chain.js';
 import {
   MobileDetectionEngine,
   score,
@@ -191,6 +192,17 @@ describe('MobileDetectionEngine.evaluate', () => {
       },
     );
 
+    it('compares only the first and last types of a three-type rule with the window', () => {
+      const signal = signalFactory();
+      const ids = correlationIds([
+        signal({ type: 'remoteAccessApplicationDetected', category: 'Remote Access', pkg: 'r', at: 0 }),
+        signal({ type: 'accessibilityServiceEnabled', category: 'Accessibility', at: 300 }),
+        signal({ type: 'overlayPermissionGranted', category: 'Permission', at: 20 }),
+      ]);
+      expect(ids).toContain('NAVU-COR-2002');
+      expect(ids).not.toContain('NAVU-COR-2001');
+    });
+
     it('counts several age-restricted apps back from the newest (distinct packages, oldest first)', () => {
       const signal = signalFactory();
       const type = 'ageRestrictedApplicationDetected';
@@ -278,6 +290,38 @@ describe('MobileDetectionEngine.evaluate', () => {
         lastSeen: new Date(BASE_TIME + 30 * 60_000),
       });
     });
+  });
+
+  it('lets one signal serve consecutive chain steps of one type, and keeps the repeats', () => {
+    /** The shared catalogue with one extra chain that names a type twice in a row. */
+    class RepeatingCatalog extends MobileDetectionRuleCatalog {
+      private readonly extra = [
+        new ThreatChain({
+          ...catalog.threatChains[0]!,
+          id: 'NAVU-CHAIN-9001',
+          name: 'Repeated step chain',
+          orderedSignals: ['vpnConnected', 'vpnConnected', 'accessibilityServiceEnabled'],
+        }),
+      ];
+      override get threatChains(): readonly ThreatChain[] {
+        return this.extra;
+      }
+    }
+    const repeating = new RepeatingCatalog();
+    const signal = signalFactory();
+    const signals = [
+      signal({ type: 'vpnConnected', category: 'VPN', at: 0 }),
+      signal({ type: 'accessibilityServiceEnabled', category: 'Accessibility', pkg: 'a', at: 5 }),
+    ];
+    const result = new MobileDetectionEngine(repeating).evaluate(signals);
+    expect(result.chainDecisions.map((decision) => decision.signals.map((s) => s.id))).toEqual([
+      ['s1', 's1', 's2'],
+    ]);
+    expect(result.incidents.find((incident) => incident.chainIds.length > 0)).toMatchObject({
+      deduplicationKey: 'NAVU-CHAIN-9001|child-1|vpnConnected,vpnConnected,a',
+      timeline: ['vpnConnected', 'vpnConnected', 'accessibilityServiceEnabled'],
+    });
+    expect(result.toJson()).toEqual(naiveEvaluate(repeating, signals).toJson());
   });
 
   it('gives the same result as the step-by-step reference on random batches', () => {
