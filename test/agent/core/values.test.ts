@@ -1,0 +1,93 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  boolExactlyTrue,
+  dateFrom,
+  intFrom,
+  mapFrom,
+  numberFrom,
+  textForm,
+  textList,
+} from '../../../src/agent/core/values.js';
+
+const anyValue = fc.oneof(
+  fc.jsonValue(),
+  fc.constant(undefined),
+  fc.date(),
+  fc.constant(new Map([[1, 'a']])),
+);
+
+describe('tolerant readers', () => {
+  it('never throw, whatever they are given', () => {
+    fc.assert(
+      fc.property(anyValue, (value) => {
+        textForm(value);
+        intFrom(value);
+        numberFrom(value);
+        dateFrom(value);
+        mapFrom(value);
+        textList(value);
+      }),
+    );
+  });
+
+  it.each<[unknown, string | undefined]>([
+    ['text', 'text'],
+    [12, '12'],
+    [1.5, '1.5'],
+    [false, 'false'],
+    [null, undefined],
+    [undefined, undefined],
+    [{ a: [1] }, '{"a":[1]}'],
+    [[1, 'b'], '[1,"b"]'],
+    [new Date('2026-01-02T03:04:05.000Z'), '2026-01-02T03:04:05.000Z'],
+  ])('gives the text form of %j', (value, text) => {
+    expect(textForm(value)).toBe(text);
+  });
+
+  it('counts only the boolean true as true', () => {
+    fc.assert(
+      fc.property(anyValue, (value) => {
+        expect(boolExactlyTrue(value)).toBe(value === true);
+      }),
+    );
+  });
+
+  it('reads whole numbers from numbers and from their text, nothing else', () => {
+    fc.assert(
+      fc.property(fc.maxSafeInteger(), (n) => {
+        // -0 prints as "0", which reads back as 0.
+        expect(intFrom(String(n))).toBe(n === 0 ? 0 : n);
+      }),
+    );
+    expect([intFrom(' 42 '), intFrom('4.2'), intFrom('x'), intFrom(7.9), intFrom(true)]).toEqual([
+      42,
+      undefined,
+      undefined,
+      7,
+      undefined,
+    ]);
+  });
+
+  it('reads date-times from ISO text and epoch milliseconds alike', () => {
+    fc.assert(
+      fc.property(fc.date({ min: new Date(0), max: new Date('2100-01-01'), noInvalidDate: true }), (date) => {
+        expect(dateFrom(date.toISOString())?.getTime()).toBe(date.getTime());
+        expect(dateFrom(date.getTime())?.getTime()).toBe(date.getTime());
+      }),
+    );
+    expect(dateFrom('not a date')).toBeUndefined();
+  });
+
+  it('turns maps with other keys into text-keyed maps', () => {
+    expect(
+      mapFrom(
+        new Map<unknown, unknown>([
+          [1, 'a'],
+          [true, 'b'],
+        ]),
+      ),
+    ).toEqual({ '1': 'a', true: 'b' });
+    expect(mapFrom([1, 2])).toBeUndefined();
+  });
+});
