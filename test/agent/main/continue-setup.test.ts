@@ -58,6 +58,14 @@ describe('continueSetup', () => {
     expect(cleared()).toBe(1);
   });
 
+  it('clears an identity whose child id is only white space (not empty, yet invalid)', async () => {
+    const { store, cleared } = storeYielding(
+      DeviceIdentity.fromJson({ ...VALID_IDENTITY_JSON, childId: '   ' }, NOW),
+    );
+    expect(await continueSetup(store, () => true)).toEqual({ route: 'language' });
+    expect(cleared()).toBe(1);
+  });
+
   it('goes to the language screen without clearing for an identity with an empty child id', async () => {
     const { store, cleared } = storeYielding(
       DeviceIdentity.fromJson({ ...VALID_IDENTITY_JSON, childId: '' }, NOW),

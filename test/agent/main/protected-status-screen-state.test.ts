@@ -304,3 +304,77 @@ describe('ProtectedStatusScreenState dispose', () => {
     expect(h.state.mounted).toBe(false);
   });
 });
+
+describe('ProtectedStatusScreenState worked examples', () => {
+  it('runs each trigger with its reason text, in order, over two minutes', async () => {
+    const h = harness();
+    h.state.initState();
+    await flushMicrotasks();
+    h.hints.emit({ type: 'commandAvailable', deviceId: identity.deviceId });
+    h.nativeEvents.emit(event('vpnDisconnected'));
+    await flushMicrotasks();
+    await h.time.advance(120_000);
+    const runs = h.take().filter((call) => call.startsWith('run:') || call === 'refresh');
+    expect(runs).toEqual([
+      'refresh',
+      'run:protected_screen_startup',
+      'run:fcm_command_wakeup',
+      'run:native_security_event',
+      'refresh',
+      'run:periodic_foreground',
+      'refresh',
+      'run:periodic_foreground',
+    ]);
+  });
+
+  it('the refresh tick starts refresh, status sync and the periodic run in that order', async () => {
+    const h = harness();
+    h.state.initState();
+    await flushMicrotasks();
+    h.take();
+    await h.time.advance(60_000);
+    expect(h.take().filter((call) => call !== 'commands')).toEqual([
+      'refresh',
+      'syncDeviceStatus',
+      'run:periodic_foreground',
+    ]);
+  });
+
+  it.each([
+    ['a null device id', { type: 'commandAvailable', deviceId: null }, true],
+    ['a numeric device id of another device', { type: 'commandAvailable', deviceId: 7 }, false],
+    ['a type in another case', { type: 'CommandAvailable' }, false],
+    ['a type with white space', { type: 'commandAvailable ' }, false],
+  ])('a hint with %s runs: %s', async (_label, hint, runs) => {
+    const h = harness();
+    h.state.initState();
+    await flushMicrotasks();
+    h.take();
+    h.hints.emit(hint);
+    await flushMicrotasks();
+    expect(h.take()).toEqual(runs ? ['run:fcm_command_wakeup'] : []);
+  });
+
+  it.each([
+    DevicePairingReconciliation.verified(),
+    DevicePairingReconciliation.temporarilyUnverified('offline'),
+    DevicePairingReconciliation.reassigned(),
+    DevicePairingReconciliation.orphaned(),
+    DevicePairingReconciliation.serverRecordMissing(),
+    DevicePairingReconciliation.staleBinding('moved'),
+  ])('a pairing check with status $status keeps the pairing', async (result) => {
+    const h = harness({ reconcile: async () => result });
+    await h.state.reconcileStoredIdentity();
+    expect(h.take()).toEqual([`reconcile:${identity.deviceId}`]);
+    expect(h.pairedIdentity.current).toBe(identity);
+    expect(h.state.reconciliation).toBe(result);
+    expect(h.ui).toEqual(['redraw:true', 'redraw:false']);
+  });
+
+  it('a language other than exactly "Spanish" shows the English disconnection message', async () => {
+    const h = harness({ language: 'spanish', reconcile: async () => DevicePairingReconciliation.revoked() });
+    await h.state.reconcileStoredIdentity();
+    expect(h.ui).toContain('message:This device was disconnected by the parent.');
+    expect(h.ui).toContain('pairing:spanish');
+  });
+});

@@ -120,3 +120,104 @@ describe('DeviceIdentity.toJson and copyWith', () => {
     });
   });
 });
+
+describe('DeviceIdentity worked examples', () => {
+  it('reads an older, loosely typed record key by key', () => {
+    const identity = DeviceIdentity.fromJson(
+      {
+        paired: null,
+        deviceId: 77,
+        deviceName: null,
+        androidVersion: 14,
+        familyId: 5,
+        childId: 'child-1',
+        childName: false,
+        registrationToken: null,
+        revoked: 1,
+        appVersion: 2.1,
+        platform: '',
+        pairedAt: '2025-06-01T08:00:00Z',
+        lastSeen: 'yesterday',
+        firebaseProjectId: null,
+        pairingSchemaVersion: '2',
+      },
+      NOW,
+    );
+    expect(identity.toJson()).toEqual({
+      paired: true,
+      deviceId: '77',
+      deviceName: 'Android child device',
+      androidVersion: '14',
+      familyId: '5',
+      childId: 'child-1',
+      childName: 'false',
+      installationId: 'migrated-77',
+      registrationToken: '',
+      revoked: false,
+      appVersion: '2.1',
+      platform: '',
+      pairedAt: '2025-06-01T08:00:00.000Z',
+      lastSeen: NOW.toISOString(),
+      firebaseProjectId: '',
+      pairingSchemaVersion: 2,
+    });
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+    [null, true],
+    [0, true],
+    ['false', true],
+  ])('paired %j reads as %s', (paired, expected) => {
+    expect(DeviceIdentity.fromJson({ paired }, NOW).paired).toBe(expected);
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [null, false],
+  ])('revoked %j reads as %s', (revoked, expected) => {
+    expect(DeviceIdentity.fromJson({ revoked }, NOW).revoked).toBe(expected);
+  });
+
+  it.each([
+    [null, undefined, null],
+    ['', '', ''],
+    ['family-2', 'family-2', 'family-2'],
+  ])('familyId %j reads as %j and writes %j', (familyId, read, written) => {
+    const identity = DeviceIdentity.fromJson({ familyId }, NOW);
+    expect(identity.familyId).toBe(read);
+    expect(identity.toJson().familyId).toBe(written);
+  });
+
+  it.each([
+    ['-1', -1, false],
+    [' 3 ', 3, true],
+    ['+2', 2, true],
+    ['1e1', 1, true],
+  ])('schema version %j reads as %j (valid %s)', (pairingSchemaVersion, version, valid) => {
+    const identity = DeviceIdentity.fromJson({ ...VALID_IDENTITY_JSON, pairingSchemaVersion }, NOW);
+    expect(identity.pairingSchemaVersion).toBe(version);
+    expect(identity.isStructurallyValid).toBe(valid);
+  });
+
+  it('writes pairedAt and lastSeen in UTC with the trailing Z', () => {
+    const identity = DeviceIdentity.fromJson(
+      { pairedAt: '2025-06-01T08:00:00-05:00', lastSeen: '2025-06-01T08:00:00.5+01:00' },
+      NOW,
+    );
+    expect(identity.toJson()).toMatchObject({
+      pairedAt: '2025-06-01T13:00:00.000Z',
+      lastSeen: '2025-06-01T07:00:00.500Z',
+    });
+  });
+
+  it('an identity without installation id nor device id is not valid', () => {
+    const { deviceId: _d, installationId: _i, ...rest } = VALID_IDENTITY_JSON;
+    const identity = DeviceIdentity.fromJson(rest, NOW);
+    expect(identity.installationId).toBe('migrated-');
+    expect(identity.isStructurallyValid).toBe(false);
+  });
+});

@@ -50,6 +50,53 @@ describe('SecurityEvent.real', () => {
     expect([event.isRead, event.resolved]).toEqual([isRead, resolved]);
   });
 
+  it('fills every optional argument with its default', () => {
+    const event = SecurityEvent.real({
+      category: 'VPN',
+      childId: 'c',
+      confidence: 0.5,
+      description: 'D',
+      deviceId: 'd',
+      id: 'i',
+      recommendation: 'R',
+      severity: 'high',
+      source: 'VPN',
+      status: 'resolved',
+      timestamp: 'T',
+      title: 'Ti',
+      type: 'vpnConnected',
+    });
+    expect(event.toJson()).toEqual({
+      id: 'i',
+      familyId: 'demo-family',
+      timestamp: 'T',
+      deviceId: 'd',
+      childId: 'c',
+      childName: 'Unknown child',
+      severity: 'high',
+      category: 'VPN',
+      source: 'VPN',
+      title: 'Ti',
+      description: 'D',
+      recommendation: 'R',
+      confidence: 0.5,
+      status: 'resolved',
+      type: 'vpnConnected',
+      message: 'D',
+      riskLevel: 'high',
+      isRead: true,
+      resolved: true,
+      eventClass: 'SECURITY_CRITICAL_EVENT',
+      parentVisible: true,
+      countsTowardAttention: true,
+      pushRecommended: true,
+      appName: null,
+      packageName: null,
+      deduplicationKey: 'vpnConnected|Ti|c|d',
+      technicalDetails: {},
+    });
+  });
+
   it('keys on the app name, then the title, when the package is absent', () => {
     const base = { ...agentEvent(), packageName: undefined, deduplicationKey: undefined };
     expect(SecurityEvent.real(base).deduplicationKey).toBe('applicationInstalled|AnyDesk|child-1|device-1');
@@ -156,6 +203,48 @@ describe('SecurityEvent.fromJson', () => {
     [{ technicalDetails: new Map([[1, 'a']]) }, 'technicalDetails', { '1': 'a' }],
   ] as const)('%j gives %s %j', (map, field, expected) => {
     expect(SecurityEvent.fromJson(map)[field]).toEqual(expected);
+  });
+
+  it('reads each field from its own key before the fallback key', () => {
+    const event = SecurityEvent.fromJson({
+      type: 'vpnConnected',
+      source: 'VPN',
+      message: 'm',
+      description: 'd',
+      riskLevel: 'low',
+      severity: 'high',
+      eventClass: 'A',
+      parentEventClass: 'B',
+    });
+    expect([
+      event.type,
+      event.source,
+      event.message,
+      event.description,
+      event.riskLevel,
+      event.severity,
+      event.eventClass,
+    ]).toEqual(['vpnConnected', 'VPN', 'm', 'd', 'low', 'high', 'A']);
+  });
+
+  it.each([
+    [{ confidence: ' 0.5 ' }, 0.5],
+    [{ confidence: '1e-1' }, 0.1],
+    [{ confidence: '' }, 1.0],
+    [{ confidence: null }, 1.0],
+    [{ confidence: true }, 1.0],
+    [{ confidence: 0 }, 0],
+  ])('%j gives confidence %s', (map, expected) => {
+    expect(SecurityEvent.fromJson(map).confidence).toBe(expected);
+  });
+
+  it.each([
+    [{ packageName: 'p', appName: 'a', title: 't' }, 'system|p|unknown-child|unknown-device'],
+    [{ appName: 'a', title: 't', type: 'x', childId: 'c', deviceId: 'd' }, 'x|a|c|d'],
+    [{ title: 7, source: 'VPN' }, 'VPN|7|unknown-child|unknown-device'],
+    [{ deduplicationKey: 'kept', packageName: 'p' }, 'kept'],
+  ])('%j gives the deduplication key %j', (map, expected) => {
+    expect(SecurityEvent.fromJson(map).deduplicationKey).toBe(expected);
   });
 
   it.each([

@@ -16,6 +16,8 @@
  *   holds a final status: a stale replay never takes back a reported result.
  * - An item's family id counts as the identity's when it is the family the
  *   writers use for an identity without one ("demo-family").
+ * - Queued protection decisions (a write batch that could not reach the
+ *   store) replay into "protectionDecisions" under their payload id.
  */
 import type { NativeBridge } from '../../core/native/native-bridge.js';
 import { type JsonMap, nonEmptyText, textForm } from '../../core/values.js';
@@ -213,7 +215,9 @@ export class BackgroundSyncCoordinator {
       ref = this.queuedRef(type, 'devices', item.deviceId);
     } else if (Object.hasOwn(PAYLOAD_ID_ROUTES, type)) {
       const route = PAYLOAD_ID_ROUTES[type]!;
-      ref = this.queuedRef(type, route.collection, nonEmptyText(item.payload[route.idField]) ?? item.queueId);
+      // The id as the direct write used it (its text form, untrimmed), so a replay lands on the same document.
+      const payloadId = textForm(item.payload[route.idField]) ?? '';
+      ref = this.queuedRef(type, route.collection, payloadId === '' ? item.queueId : payloadId);
     } else {
       throw new Error(`Unsupported queued operation: ${type}`);
     }

@@ -21,7 +21,7 @@
  *   attempt still fails with "code-expired".
  * - Every timestamp written is a store timestamp of the device clock.
  */
-import { nonEmptyText, textForm } from '../../core/values.js';
+import { nonEmptyText, parseIsoDateTime, textForm } from '../../core/values.js';
 import { DeviceIdentity } from '../../models/device-identity.js';
 import { type Clock, TimeoutError } from '../../platform/clock.js';
 import type { BuildConfiguration } from '../../platform/cloud-config.js';
@@ -360,14 +360,16 @@ export class PairingRepository {
 
 /**
  * A date-time from a stored value: a store timestamp is converted, any other
- * value is parsed from its text form; undefined when absent or unreadable.
+ * value is parsed from its text form as an ISO-8601 date-time; undefined when
+ * absent or unreadable. The platform's own date parser is not used: it reads
+ * texts such as "5" as a date in 2001, which would expire a code at once.
  */
 export function parseDateTime(value: unknown): Date | undefined {
   if (value instanceof StoreTimestamp) return value.toDate();
-  const text = textForm(value)?.trim();
-  if (!text) return undefined;
-  const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  const text = textForm(value);
+  if (text === undefined) return undefined;
+  const parsed = parseIsoDateTime(text);
+  return parsed === undefined ? undefined : new Date(parsed.epochMs);
 }
 
 function errorText(error: unknown): string {

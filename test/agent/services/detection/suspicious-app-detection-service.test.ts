@@ -151,6 +151,32 @@ describe('SuspiciousAppDetectionService.analyze', () => {
     expect(summary(findings)).toEqual([['RustDesk', 'Remote Access', 'critical', 0.95]]);
   });
 
+  it.each([
+    // Generated in table order (VPN before root), then sorted: the critical one first.
+    [
+      'Orbot',
+      'com.topjohnwu.magisk',
+      [
+        ['Orbot', 'Root / Modding', 'critical', 0.95],
+        ['Orbot', 'VPN / Privacy', 'high', 0.92],
+      ],
+    ],
+    // Rule 4 (by name) comes before rule 5 (by package) in the same category.
+    ['Supremo', 'com.sand.airdroid', [['Supremo', 'Remote Access', 'high', 0.9]]],
+    // Matching ignores letter case on both sides.
+    [
+      'WIRESHARK',
+      'ORG.TERMUX',
+      [
+        ['WIRESHARK', 'Developer Tools', 'medium', 0.86],
+        ['WIRESHARK', 'Security Tools', 'medium', 0.82],
+      ],
+    ],
+    ['Tor', 'com.example.tor', []],
+  ])('analyses %s (%s) in table order per app', (appName, packageName, expected) => {
+    expect(summary(detector().analyze([app(appName, packageName)]))).toEqual(expected);
+  });
+
   it('matches name keywords against the name and package keywords against the package only', () => {
     // "tor browser" is a name keyword; "adbshell" only a package keyword.
     expect(detector().analyze([app('Notes', 'com.tor browser.notes')])).toEqual([]);

@@ -112,6 +112,63 @@ describe('DeviceHealthService.loadHealth', () => {
     expect(health.healthScoreConfidence).toBeCloseTo(expected, 10);
   });
 
+  it.each<[Record<string, unknown>, number]>([
+    [{ batterySource: 'sensor', securityPatchLevel: '2025-12-01', storageAvailablePercent: 50 }, 1],
+    [{ batterySource: 'sensor', storageAvailablePercent: 50 }, 0.8],
+    [{ batterySource: 'sensor', securityPatchLevel: '2025-12-01' }, 0.8],
+    [{ batterySource: 'sensor' }, 0.6],
+    [{ securityPatchLevel: '2025-12-01', storageAvailablePercent: 50 }, 0.65],
+    [{ storageAvailablePercent: 50 }, 0.45],
+    [{ batterySource: 'unavailable' }, 0.25],
+    // An empty patch text is present, so it is not "Unknown".
+    [{ batterySource: 'sensor', securityPatchLevel: '', storageAvailablePercent: 50 }, 1],
+  ])('gives %j the confidence %s', async (diag, expected) => {
+    expect((await fromDiagnostics(diag)).healthScoreConfidence).toBe(expected);
+  });
+
+  it.each<[Record<string, unknown>, number]>([
+    [{ batteryPercent: 'abc', battery: 50 }, 0], // the first present value decides
+    [{ batteryPercent: null, battery: 50 }, 50],
+    [{ battery: '15.5' }, 0],
+    [{ batteryPercent: -3.9 }, -3],
+    [{ protectionServiceState: { batteryPercent: '33' } }, 33],
+  ])('reads %j as battery %i', async (diag, expected) => {
+    expect((await fromDiagnostics(diag)).batteryPercent).toBe(expected);
+  });
+
+  it.each<[unknown, Date | undefined]>([
+    [1, new Date(1)],
+    ['1', new Date(1)],
+    [0.9, undefined],
+    [-10, undefined],
+    ['1.5', undefined],
+    ['2026-01-01T00:00:00Z', undefined],
+    [new Date(5), new Date(5)],
+  ])('reads the battery read time %j as %j', async (value, expected) => {
+    expect((await fromDiagnostics({ batteryLastReadAt: value })).batteryLastReadAt).toEqual(expected);
+  });
+
+  it.each<[unknown, string, number | undefined, string | undefined]>([
+    ['abc', 'abc', undefined, 'Storage telemetry unavailable'],
+    ['9', '9', 9, 'Low storage available'],
+    [10, '10', 10, undefined],
+    [9.5, '9.5', undefined, 'Storage telemetry unavailable'],
+  ])('reads the storage percent %j', async (value, storage, percent, reason) => {
+    const health = await fromDiagnostics({ storageAvailablePercent: value, storage: 'other' });
+    expect([health.storage, health.storageAvailablePercent]).toEqual([storage, percent]);
+    const storageReasons = health.healthScoreReasons.filter((r) => r.includes('torage'));
+    expect(storageReasons).toEqual(reason === undefined ? [] : [reason]);
+  });
+
+  it('skips a blank battery source for the service state one', async () => {
+    const health = await fromDiagnostics({
+      batterySource: '  ',
+      protectionServiceState: { batterySource: 'svc' },
+    });
+    expect(health.batterySource).toBe('svc');
+    expect(health.healthScoreReasons[0]).toBe('Battery read from svc');
+  });
+
   it('takes the first present battery and read-time values', async () => {
     const health = await fromDiagnostics({
       battery: '77',
@@ -175,6 +232,38 @@ describe('DeviceHealthService.loadHealth', () => {
     });
   });
 
+  it('builds the health from an empty service state with every default', async () => {
+    const health = await loadHealth({
+      getDiagnostics: { fail: true },
+      getProtectionServiceState: { reply: 'not a map' },
+    });
+    expect(health).toEqual(
+      new DeviceHealth({
+        batteryPercent: 0,
+        storage: 'Unavailable',
+        memory: 'Unavailable',
+        androidVersion: 'Android',
+        securityPatchLevel: 'Unknown',
+        batterySource: 'fallback',
+        batteryHealth: 'Unknown',
+        batteryLastReadAt: undefined,
+        batteryCharging: undefined,
+        batteryPowerSource: 'Unknown',
+        batteryUnavailableReason: undefined,
+        storageAvailablePercent: undefined,
+        rootDetected: false,
+        developerMode: false,
+        usbDebugging: false,
+        healthScoreReasons: [
+          'Battery telemetry unavailable',
+          'Security patch level unavailable',
+          'Storage telemetry unavailable',
+        ],
+        healthScoreConfidence: 0.25,
+      }),
+    );
+  });
+
   it('returns the unavailable health when the service state fails too', async () => {
     const health = await loadHealth({
       getDiagnostics: { fail: true },
@@ -207,6 +296,10 @@ describe('DeviceHealth.healthScore', () => {
     ['low battery from the fallback source', { batteryPercent: 15, batterySource: 'fallback' }, 100],
     ['low battery from the "Unavailable" source', { batteryPercent: 15, batterySource: 'Unavailable' }, 100],
     ['low battery without a read time', { batteryPercent: 15, batteryLastReadAt: undefined }, 100],
+    ['a battery level below 0 is no real reading', { batteryPercent: -1 }, 100],
+    ['a battery level above 100 is no real reading', { batteryPercent: 101 }, 100],
+    ['real battery at 0', { batteryPercent: 0 }, 90],
+    ['developer mode', { developerMode: true }, 90],
     ['storage below 10 percent', { storageAvailablePercent: 9 }, 85],
     ['storage at 10 percent', { storageAvailablePercent: 10 }, 100],
     [

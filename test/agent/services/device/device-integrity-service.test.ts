@@ -68,6 +68,20 @@ describe('DeviceIntegrityService.evaluate', () => {
     expect(result.reasons).toHaveLength(2);
   });
 
+  it.each<[Record<string, unknown>, string, string[], number]>([
+    [{ developerMode: null }, 'Healthy', ['No integrity issues detected'], 0.72],
+    [
+      { securityPatchLevel: '2023-01-01' },
+      'Needs Review',
+      ['Android security patch is older than 12 months'],
+      0.72,
+    ],
+    [{ rootDetected: true }, 'Compromised', ['Root indicators were detected'], 0.9],
+    [{ rootDetected: 'true', usbDebugging: true }, 'Needs Review', ['USB Debugging is enabled'], 0.72],
+  ])('reads %j as %s', (diagnostics, status, reasons, confidence) => {
+    expect(evaluate(diagnostics)).toMatchObject({ status, reasons, confidence });
+  });
+
   it.each<[Record<string, unknown>, string[]]>([
     [{ developerMode: 'true' }, []],
     [{ usbDebugging: true }, ['usbDebugging']],
@@ -88,6 +102,9 @@ describe('DeviceIntegrityService.evaluate', () => {
     ['2025-02-28T00:00:00', NOW, true],
     ['2025-02-28T12:00:00Z', NOW, false], // 365.5 days
     ['2024-02-30', NOW, false], // no such date
+    ['2024-03-01', '2025-03-01T00:00:00.000Z', false], // 365 days across a leap day
+    ['2024-02-29', '2025-03-01T00:00:00.000Z', true], // 366 days
+    ['2027-01-01', NOW, false], // in the future
     ['not a date', NOW, false],
     [20240101, NOW, false],
   ])('patch level %j at %s is old: %s', (patch, now, old) => {

@@ -107,6 +107,51 @@ describe('AppEnforcementService.removeRestriction', () => {
   });
 });
 
+describe('AppEnforcementService.removeRestriction outcomes', () => {
+  it.each([
+    [
+      'all three lifted',
+      [{ status: 'completed' }, { status: 'completed' }, { status: 'completed' }],
+      [
+        'completed',
+        undefined,
+        'Application restrictions were removed where supported. Completed actions: 3/3.',
+      ],
+    ],
+    [
+      'only the last lifted',
+      [{ status: 'failed' }, { status: 'unsupported' }, { status: 'completed' }],
+      [
+        'completed',
+        undefined,
+        'Application restrictions were removed where supported. Completed actions: 1/3.',
+      ],
+    ],
+    [
+      'empty replies only',
+      [{}, {}, {}],
+      [
+        'failed',
+        undefined,
+        'No application restrictions could be removed. Last result: No result was reported.',
+      ],
+    ],
+    [
+      '"supported" is not lifted',
+      [{ status: 'supported' }, { status: 'supported' }, { status: 'supported', resultMessage: 'Can do.' }],
+      ['supported', undefined, 'No application restrictions could be removed. Last result: Can do.'],
+    ],
+  ])('%s', async (_name, [unsuspend, unblock, unhide], expected) => {
+    const { channel, service } = setup();
+    channel
+      .reply('unsuspendPackage', unsuspend)
+      .reply('setUninstallBlocked', unblock)
+      .reply('setApplicationHidden', unhide);
+    const result = await service.removeRestriction('com.example.game');
+    expect([result.status, result.errorCode, result.resultMessage]).toEqual(expected);
+  });
+});
+
 describe('AppEnforcementService package-name check', () => {
   const badNames = [
     '',

@@ -286,3 +286,197 @@ describe('ChildCommandProcessor commands', () => {
     expect(f.command('cmd-2')?.status).toBe('completed');
   });
 });
+
+describe('ChildCommandProcessor outcomes of host replies', () => {
+  // A direct lock reply counts "supported" as done; an enforcement result does not.
+  const cases: {
+    name: string;
+    type: string;
+    method: string;
+    reply: JsonMap;
+    status: string;
+    errorCode: string | null;
+    message: string;
+  }[] = [
+    {
+      name: 'an empty lock reply fails as "failed" with the default message',
+      type: 'lockDevice',
+      method: 'lockNow',
+      reply: {},
+      status: 'failed',
+      errorCode: 'failed',
+      message: 'No result was reported.',
+    },
+    {
+      name: 'a completed lock reply without a message completes with the default message',
+      type: 'lockDevice',
+      method: 'lockNow',
+      reply: { status: 'completed' },
+      status: 'completed',
+      errorCode: null,
+      message: 'No result was reported.',
+    },
+    {
+      name: 'an unsupported lock reply without an error code uses its status',
+      type: 'lockDevice',
+      method: 'lockNow',
+      reply: { status: 'unsupported', resultMessage: 'No admin.' },
+      status: 'unsupported',
+      errorCode: 'unsupported',
+      message: 'No admin.',
+    },
+    {
+      name: 'an unsupported lock reply keeps its error code',
+      type: 'lockDevice',
+      method: 'lockNow',
+      reply: { status: 'unsupported', errorCode: 'admin_missing', resultMessage: 'No admin.' },
+      status: 'unsupported',
+      errorCode: 'admin_missing',
+      message: 'No admin.',
+    },
+    {
+      name: 'any other lock status fails with that status as code',
+      type: 'lockDevice',
+      method: 'lockNow',
+      reply: { status: 'request_shown', resultMessage: 'Shown.' },
+      status: 'failed',
+      errorCode: 'request_shown',
+      message: 'Shown.',
+    },
+    {
+      name: 'a completed VPN capability completes allowVpn without a target',
+      type: 'allowVpn',
+      method: 'getVpnEnforcementCapability',
+      reply: { status: 'completed', resultMessage: 'VPN control is available.' },
+      status: 'completed',
+      errorCode: null,
+      message: 'VPN control is available.',
+    },
+    {
+      name: 'a "supported" VPN capability fails allowVpn with its own error code',
+      type: 'allowVpn',
+      method: 'getVpnEnforcementCapability',
+      reply: { status: 'supported', errorCode: 'no_target', resultMessage: 'Supported.' },
+      status: 'failed',
+      errorCode: 'no_target',
+      message: 'Supported.',
+    },
+    {
+      name: 'an unsupported VPN capability without a message is unsupported with the defaults',
+      type: 'blockVpn',
+      method: 'getVpnEnforcementCapability',
+      reply: { status: 'unsupported' },
+      status: 'unsupported',
+      errorCode: 'unsupported',
+      message: 'No result was reported.',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ type, method, reply, status, errorCode, message }) => {
+    const f = await commandFixture();
+    f.host.channel.replyWith(method, reply);
+    f.seedCommand('cmd-1', { type });
+
+    await settle(f.time, f.processor.processPendingCommands());
+
+    expect(f.command('cmd-1')).toMatchObject({ status, errorCode, resultMessage: message });
+    expect(f.commandState.lastCommandResult).toBe(message);
+  });
+
+  it('blocks a named VPN application only when the host reports the capability', async () => {
+    const f = await commandFixture();
+    f.seedCommand('cmd-1', { type: 'blockVpn', targetPackageName: 'com.whatsapp' });
+    await settle(f.time, f.processor.processPendingCommands());
+    expect(f.command('cmd-1')).toMatchObject({ status: 'completed', errorCode: null });
+    expect(f.host.app('com.whatsapp')?.suspended).toBe(true);
+    expect(f.securityStateDoc().appPolicies).toBeUndefined();
+
+    f.host.channel.replyWith('getVpnEnforcementCapability', {
+      status: 'unsupported',
+      errorCode: 'not_device_owner',
+      resultMessage: 'Needs device owner.',
+    });
+    f.seedCommand('cmd-2', { type: 'allowVpn', targetPackageName: 'com.whatsapp' });
+    await settle(f.time, f.processor.processPendingCommands());
+    expect(f.command('cmd-2')).toMatchObject({
+      status: 'unsupported',
+      errorCode: 'not_device_owner',
+      resultMessage: 'Needs device owner.',
+    });
+    expect(f.host.app('com.whatsapp')?.suspended).toBe(true);
+  });
+});
+
+describe('ChildCommandProcessor command table', () => {
+  it.each([
+    ['removeRestriction', 'No package name was provided for restriction removal.'],
+    ['blockApp', 'No package name was provided for app blocking.'],
+    ['allowApp', 'No package name was provided for app restore.'],
+    ['preventReinstall', 'No package name was provided for reinstall prevention.'],
+    ['requestRemoveApp', 'No package name was provided for app removal.'],
+  ])('%s without a package fails with missing_package', async (type, message) => {
+    const f = await commandFixture();
+    f.seedCommand('cmd-1', { type, targetPackageName: null, payload: { other: 'x' } });
+
+    await settle(f.time, f.processor.processPendingCommands());
+
+    expect(f.command('cmd-1')).toMatchObject({
+      status: 'failed',
+      errorCode: 'missing_package',
+      resultMessage: message,
+    });
+    expect(f.host.channel.calls.map((call) => call.method)).not.toContain('suspendPackage');
+  });
+
+  it.each([
+    ['removeRestriction', { state: 'allowed', preventReinstall: false }],
+    ['allowApp', { state: 'allowed', preventReinstall: false }],
+    ['preventReinstall', { state: 'blocked', preventReinstall: true }],
+  ])('%s records the policy %o for the child', async (type, policy) => {
+    const f = await commandFixture();
+    f.seedCommand('cmd-1', { type, targetPackageName: 'com.whatsapp' });
+
+    await settle(f.time, f.processor.processPendingCommands());
+
+    expect(f.securityStateDoc().appPolicies).toEqual({
+      'com.whatsapp': {
+        packageName: 'com.whatsapp',
+        childId: 'child-1',
+        ...policy,
+        setByParent: 'parent',
+        updatedAt: expect.stringMatching(/^2026-03-01T12:00:\d\d\.\d{3}Z$/),
+      },
+    });
+  });
+
+  it('fails a command without a type as an unknown command with an empty type', async () => {
+    const f = await commandFixture();
+    f.seedCommand('cmd-1', {});
+    await settle(f.time, f.processor.processPendingCommands());
+    expect(f.command('cmd-1')).toMatchObject({
+      status: 'failed',
+      errorCode: 'unknown_command',
+      resultMessage: 'Unknown command type: ',
+    });
+  });
+
+  it('ends the pass on a sync error, leaving the claimed command executing and never running it again', async () => {
+    const f = await commandFixture();
+    f.seedCommand('cmd-2', { type: 'refreshSecurityStatus' });
+    f.sync.syncDeviceStatus.mockRejectedValueOnce(new Error('sync broke'));
+
+    await expect(settle(f.time, f.processor.processPendingCommands())).rejects.toThrow('sync broke');
+    expect(f.statusesOf('cmd-2')).toEqual(['received', 'executing']);
+    expect(f.commandState.lastCommandReceived).toBe('cmd-2');
+
+    f.seedCommand('cmd-10', { type: 'resolveAlert' });
+    // Even were the parent to set it pending again, this phone does not run it twice.
+    f.seedCommand('cmd-2', { type: 'refreshSecurityStatus' });
+    await settle(f.time, f.processor.processPendingCommands());
+    expect(f.statusesOf('cmd-2')).toEqual(['received', 'executing']);
+    expect(f.command('cmd-10')?.status).toBe('completed');
+    expect(f.sync.syncDeviceStatus).toHaveBeenCalledOnce();
+    // Stored in ascending text order.
+    expect(f.securityStateDoc().processedCommandIds).toEqual(['cmd-10', 'cmd-2']);
+  });
+});

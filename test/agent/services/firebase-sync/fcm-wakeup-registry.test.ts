@@ -144,3 +144,89 @@ describe('FcmWakeupRegistry wake-ups and diagnostics', () => {
     });
   });
 });
+
+describe('FcmWakeupRegistry examples', () => {
+  it('stops at an unready cloud before looking at the pairing or the token', async () => {
+    const f = registryFixture({ ready: false, paired: false });
+    await f.registry.registerToken();
+    expect(f.state.fcmWakeupError).toBe('firebase_unavailable');
+    expect(f.messaging.permissionRequests).toBe(0);
+  });
+
+  it.each<[string, (f: ReturnType<typeof registryFixture>) => void, string]>([
+    ['an absent token', (f) => f.messaging.setToken(undefined), 'fcm_token_unavailable'],
+    [
+      'a permission request that fails',
+      (f) => {
+        vi.spyOn(f.messaging, 'requestPermission').mockRejectedValue(new Error('permission dialog crashed'));
+      },
+      'permission dialog crashed',
+    ],
+    [
+      'a store write that fails',
+      (f) => {
+        vi.spyOn(f.store, 'setMerge').mockRejectedValue(new CloudStoreError('unavailable', 'store offline'));
+      },
+      'store offline',
+    ],
+  ])('%s leaves error %j, keeps the last refresh and writes nothing', async (_label, arrange, error) => {
+    const f = registryFixture();
+    f.state.lastFcmTokenRefresh = '2026-02-01T00:00:00.000Z';
+    arrange(f);
+    await f.registry.registerToken();
+    expect(f.state.fcmWakeupError).toBe(error);
+    expect(f.state.lastFcmTokenRefresh).toBe('2026-02-01T00:00:00.000Z');
+    expect(f.store.peek(documentRef('devices', 'android-child-1'))).toBeUndefined();
+  });
+
+  it('clears an earlier error once a registration succeeds', async () => {
+    const f = registryFixture();
+    f.messaging.setToken('');
+    await f.registry.registerToken();
+    expect(f.state.fcmWakeupError).toBe('fcm_token_unavailable');
+    f.messaging.setToken(TOKEN);
+    f.time.set('2026-03-01T12:10:00.000Z');
+    await f.registry.registerToken();
+    expect(f.state).toMatchObject({
+      fcmWakeupError: undefined,
+      lastFcmTokenRefresh: '2026-03-01T12:10:00.000Z',
+    });
+    expect(f.store.peek(documentRef('devices', 'android-child-1'))).toMatchObject({
+      fcmTokenUpdatedAt: '2026-03-01T12:10:00.000Z',
+    });
+  });
+
+  it('lays out the diagnostics in order, with the last error and wake-up', async () => {
+    const f = registryFixture();
+    f.messaging.setToken('');
+    await f.registry.registerToken();
+    f.registry.wakeupHints.subscribe(() => {});
+    f.messaging.emit({ data: { type: 'other' } });
+    const diagnostics = f.registry.diagnostics();
+    expect(Object.keys(diagnostics)).toEqual([
+      'fcmWakeupConfigured',
+      'fcmWakeupStatus',
+      'lastFcmWakeup',
+      'lastFcmTokenRefresh',
+      'fcmWakeupError',
+      'sensitivePayloadAllowed',
+    ]);
+    expect(diagnostics).toEqual({
+      fcmWakeupConfigured: true,
+      fcmWakeupStatus: 'token_registration_ready',
+      lastFcmWakeup: START,
+      lastFcmTokenRefresh: null,
+      fcmWakeupError: 'fcm_token_unavailable',
+      sensitivePayloadAllowed: false,
+    });
+  });
+
+  it('hands on a message without data as an empty hint', () => {
+    const f = registryFixture();
+    const hints: JsonMap[] = [];
+    f.registry.wakeupHints.subscribe((hint) => hints.push(hint));
+    f.messaging.emit({ data: {} });
+    expect(hints).toEqual([{}]);
+    expect(f.state.lastFcmWakeup).toBe(START);
+  });
+});

@@ -240,6 +240,72 @@ describe('FirebaseRetry.run', () => {
   });
 });
 
+describe('worked example: one retried run, entry by entry', () => {
+  it('logs every transition of a run that recovers twice and is then refused', async () => {
+    const { time, logger, retry } = setUp({ vpnConnected: true, jitter: [100, 349] });
+    const failures = [
+      () => Promise.reject(new CloudStoreError('unavailable', 'offline')),
+      () => new Promise<never>(() => undefined),
+      () => Promise.reject(new CloudStoreError('permission-denied', 'no')),
+    ];
+    const outcome = await settle(
+      time,
+      retry.run(() => failures.shift()!(), 'child.test.op', { identity }),
+    );
+    expect((outcome.error as CloudStoreError).code).toBe('permission-denied');
+    const entry = (
+      state: string,
+      lastErrorCode: string | null,
+      retryCount: number,
+      nextRetryTime: string | null,
+    ) => ({
+      label: 'child.test.op',
+      fields: {
+        operation: 'child.test.op',
+        state,
+        lastErrorCode,
+        retryCount,
+        nextRetryTime,
+        vpnActive: true,
+        projectId: 'demo-navu',
+        childId: 'child-1',
+        deviceId: 'device-1',
+      },
+    });
+    expect(logger.entries).toEqual([
+      entry('checking', null, 0, null),
+      entry('recovering', 'unavailable', 1, '2026-05-01T10:00:02.100Z'),
+      entry('checking', null, 1, null),
+      // Timed out at 10:00:32.100; a time-out has no store error code.
+      entry('recovering', null, 2, '2026-05-01T10:00:37.449Z'),
+      entry('checking', null, 2, null),
+      entry('permissionDenied', 'permission-denied', 2, null),
+    ]);
+  });
+
+  it('names no child or device without an identity, and resets the retry count on success', async () => {
+    const { time, logger, retry } = setUp();
+    let calls = 0;
+    await settle(
+      time,
+      retry.run(async () => {
+        calls += 1;
+        if (calls < 3) throw new CloudStoreError('aborted', 'contention');
+      }, 'child.test.op'),
+    );
+    expect(
+      logger.entries.map((e) => [e.fields.state, e.fields.retryCount, e.fields.childId, e.fields.deviceId]),
+    ).toEqual([
+      ['checking', 0, null, null],
+      ['recovering', 1, null, null],
+      ['checking', 1, null, null],
+      ['recovering', 2, null, null],
+      ['checking', 2, null, null],
+      ['online', 0, null, null],
+    ]);
+  });
+});
+
 describe('isTransientFirebaseError', () => {
   it.each([
     [new TimeoutError(30_000), true],

@@ -111,6 +111,23 @@ describe('reconcileStoredIdentity', () => {
   });
 
   it.each([
+    // device changes, child document, expected status, child name of the adopted identity
+    ['revoked wins over inactive', { revoked: true, active: false }, { name: 'Ana' }, 'revoked', undefined],
+    ['a revoked flag in text is no revocation', { revoked: 'true' }, { name: 'Ana' }, 'verified', 'Ana'],
+    ['no server installation id', { installationId: '' }, { name: 'Ana' }, 'verified', 'Ana'],
+    ['a child without a name keeps the device record name', { childName: 'Anita' }, {}, 'verified', 'Anita'],
+    ['neither names the child: the local name stays', { childName: null }, {}, 'verified', 'Ana'],
+    ['another family', { familyId: 'family-2' }, { name: 'Ana' }, 'reassigned', 'Ana'],
+  ])('%s', async (_name, change, child, status, childName) => {
+    const fixture = fixtureWith({ 'android-child-1': { ...SERVER_DEVICE, ...change } }, { 'child-1': child });
+
+    const result = await fixture.service.reconcileStoredIdentity(LOCAL);
+
+    expect(result.status).toBe(status);
+    expect(fixture.pairedIdentity.current?.childName).toBe(childName);
+  });
+
+  it.each([
     ['deleted', { 'child-1': { name: 'Ana', status: 'deleted' } }],
     ['missing', {}],
   ])('a %s child document gives orphaned', async (_name, children) => {

@@ -70,6 +70,19 @@ export interface SyncFixtureOptions {
   readonly detectionPlatformStep?: DetectionPlatformStep;
   /** Builds the repositories over the fixture's store, clock and bridge. */
   readonly repositories?: (parts: FixtureParts) => SyncRepositories;
+  /** Collaborators that replace the real ones, e.g. to feed the sync hand-made inputs. */
+  readonly collaborators?: Partial<
+    Pick<
+      ChildFirebaseSyncDependencies,
+      | 'installedApps'
+      | 'securityAgent'
+      | 'nativeTelemetry'
+      | 'deviceHealth'
+      | 'suspiciousApps'
+      | 'riskScoring'
+      | 'policyService'
+    >
+  >;
 }
 
 export interface FixtureParts {
@@ -182,6 +195,7 @@ export function syncFixture(options: SyncFixtureOptions = {}): SyncFixture {
     policyService: new ProtectionPolicyService(),
     ...(options.repositories ?? unusedRepositories)(parts),
     detectionPlatformStep: options.detectionPlatformStep,
+    ...options.collaborators,
   });
   return { ...parts, service, telemetryState, pairedIdentity, identityStore };
 }

@@ -217,3 +217,197 @@ describe('riskStatusForPlatform', () => {
     expect(riskStatusForPlatform(label)).toBe(status);
   });
 });
+
+describe('serviceLifecycleEvents rows', () => {
+  const quiet = { batteryOptimizationIgnored: true, batterySource: 'BatteryManager', deviceAdmin: { enabled: true } };
+  const details = { serviceRunning: true, heartbeatAgeSeconds: 42, network: 'wifi', screenState: 'off', charging: false };
+  const base = { ...quiet, ...details };
+
+  // raw telemetry, accessibility, notification access -> the one event expected, every text as the parent sees it.
+  it.each([
+    [
+      { lastLifecycle: 'boot_completed', lastLifecycleAt: 'T1' },
+      true,
+      true,
+      [
+        'boot-T1',
+        'deviceOnline',
+        'Child protection restarted after reboot',
+        'The child protection service restarted after the device rebooted.',
+        'No action is needed unless the device stops checking in.',
+        'info',
+        'System',
+        false,
+      ],
+    ],
+    [
+      { lastLifecycle: 'my_package_replaced', lastLifecycleAt: 'T2' },
+      true,
+      true,
+      [
+        'package-replaced-T2',
+        'packageReplaced',
+        'Child app updated and protection restarted',
+        'NAVU restarted protection after the child app was updated.',
+        'No action is needed if the device continues checking in.',
+        'info',
+        'System',
+        false,
+      ],
+    ],
+    [
+      // "destroyed" is tested before "started".
+      { lastLifecycle: 'Started/then DESTROYED', protectionServiceState: { lastLifecycleAt: 'T3' } },
+      true,
+      true,
+      [
+        'service-stopped-T3',
+        'securityAgentOffline',
+        'Child protection service stopped',
+        'Android reported that the persistent protection service stopped.',
+        'Open the child app or check battery/background restrictions if this repeats.',
+        'high',
+        'Device Security',
+        true,
+      ],
+    ],
+    [
+      // No time anywhere: the lifecycle text itself, each run of other characters one dash.
+      { lastLifecycle: 'service started (foreground)' },
+      true,
+      true,
+      [
+        'service-started-service-started-foreground-',
+        'protectionRestored',
+        'Child protection service running',
+        'The persistent protection service is running on the child device.',
+        'No action is needed.',
+        'info',
+        'System',
+        false,
+      ],
+    ],
+    [
+      { batteryUnavailableReason: 'no battery service' },
+      true,
+      true,
+      [
+        'battery-unavailable',
+        'deviceIntegrityWeakened',
+        'Battery telemetry unavailable',
+        'The child device did not provide battery telemetry during the latest protection heartbeat.',
+        'Open Diagnostics on the child device if battery data continues to be unavailable.',
+        'low',
+        'Device Security',
+        false,
+      ],
+    ],
+    [
+      { batteryOptimizationIgnored: false },
+      true,
+      true,
+      [
+        'battery-optimization',
+        'protectionPermissionRemoved',
+        'Battery optimization may delay protection',
+        'Android battery optimization is still active for the child protection service.',
+        'Open battery settings and allow NAVU to run in the background.',
+        'medium',
+        'Permissions',
+        true,
+      ],
+    ],
+    [
+      {},
+      true,
+      false,
+      [
+        'notification-permission',
+        'notificationAccessRemoved',
+        'Notification permission is missing',
+        'The child app may not be able to show its persistent protection notification.',
+        'Grant notification permission for NAVU on the child device.',
+        'low',
+        'Permissions',
+        false,
+      ],
+    ],
+    [
+      {},
+      false,
+      true,
+      [
+        'accessibility-disabled',
+        'accessibilityDisabled',
+        'Accessibility protection is disabled',
+        'Accessibility-based protection is currently not enabled on the child device.',
+        'Enable NAVU Accessibility Service if your protection policy requires it.',
+        'medium',
+        'Accessibility',
+        true,
+      ],
+    ],
+    [
+      { deviceAdmin: { enabled: false } },
+      true,
+      true,
+      [
+        'device-admin-disabled',
+        'deviceAdminDisabled',
+        'Device Admin is not active',
+        'Device Admin protection is not active on the child device.',
+        'Enable Device Admin only if you want parent-approved lock or related controls.',
+        'medium',
+        'Permissions',
+        false,
+      ],
+    ],
+  ] as const)('%j (accessibility %s, notification %s)', (raw, accessibility, notification, row) => {
+    const [suffix, type, title, description, recommendation, severity, category, counts] = row;
+    const telemetry = NativeSecurityTelemetry.fromMap({ ...base, ...raw });
+    const list = serviceLifecycleEvents(accessibility, 'dev-1', 'fam-9', IDENTITY, telemetry, notification, NOW);
+    expect(list).toHaveLength(1);
+    const lifecycle = 'lastLifecycle' in raw ? raw.lastLifecycle : '';
+    expect(list[0]?.toJson()).toMatchObject({
+      id: `service-dev-1-${suffix}`,
+      familyId: 'fam-9',
+      childId: 'child-1',
+      childName: 'Ana',
+      deviceId: 'dev-1',
+      type,
+      title,
+      severity,
+      category,
+      description,
+      recommendation,
+      confidence: 0.9,
+      source: 'persistent_child_protection_service',
+      status: 'new',
+      timestamp: NOW.toISOString(),
+      eventClass: 'SYSTEM_BACKGROUND_EVENT',
+      countsTowardAttention: counts,
+      pushRecommended: counts,
+      deduplicationKey: `${type}|dev-1|${suffix}`,
+      technicalDetails: { lifecycle, ...details },
+    });
+    expect(Object.keys(list[0]!.technicalDetails)).toEqual([
+      'lifecycle',
+      'serviceRunning',
+      'heartbeatAgeSeconds',
+      'network',
+      'screenState',
+      'charging',
+    ]);
+  });
+
+  it.each([
+    // An unmatched lifecycle text raises nothing; a device admin without an "enabled" false does not count as off.
+    [{ lastLifecycle: 'service_created' }],
+    [{ deviceAdmin: { enabled: 'false' } }],
+    [{ deviceAdmin: 'disabled' }],
+    [{ batterySource: 'Unavailable' }],
+  ])('raises nothing for %j', (raw) => {
+    const telemetry = NativeSecurityTelemetry.fromMap({ ...base, ...raw });
+    expect(serviceLifecycleEvents(true, 'dev-1', 'fam-9', IDENTITY, telemetry, true, NOW)).toEqual([]);
+  });
+});

@@ -224,6 +224,93 @@ describe('NativeSecurityTelemetry.toSummaryJson', () => {
     });
   });
 
+  it('gives every default for the fallback telemetry', () => {
+    const summary = NativeSecurityTelemetry.fallback().toSummaryJson();
+    expect(Object.keys(summary)).toEqual(SUMMARY_KEYS);
+    expect(summary).toEqual({
+      nativeTelemetrySource: 'fallback',
+      nativeCollectorExecutionTimeMs: 0,
+      androidCapabilityMatrix: [
+        {
+          capability: 'Android Version',
+          status: 'unavailable',
+          source: 'fallback',
+          note: 'Not running on Android native runtime.',
+        },
+      ],
+      unavailableTelemetry: ['nativeSecurityTelemetry'],
+      permissionFailures: [],
+      defaultBrowser: '',
+      defaultSms: '',
+      defaultDialer: '',
+      screenLockEnabled: false,
+      developerOptionsEnabled: false,
+      usbDebuggingEnabled: false,
+      unknownSources: null,
+      playProtect: null,
+      encryptionState: null,
+      deviceAdmin: null,
+      workProfile: null,
+      foregroundServiceRunning: false,
+      serviceRunning: false,
+      serviceHeartbeatAt: null,
+      serviceHeartbeatLastSeen: null,
+      heartbeatAgeSeconds: 0,
+      network: 'unknown',
+      screenState: 'unknown',
+      charging: false,
+      batteryPercent: -1,
+      batterySource: '',
+      batteryLastReadAt: null,
+      batteryCharging: false,
+      batteryPowerSource: 'Unknown',
+      batteryUnavailableReason: '',
+      protectionState: '',
+      appVersion: '',
+      batteryOptimizationIgnored: false,
+      autoStartEnabled: false,
+      bootReceiverEnabled: false,
+      notificationPermission: '',
+      workManagerState: '',
+      lastProtectionServiceLifecycle: '',
+    });
+  });
+
+  it.each<[Record<string, unknown>, string, unknown]>([
+    [{ batteryLastReadAt: 'r', heartbeatLastSeen: 5 }, 'batteryLastReadAt', 'r'],
+    [{ heartbeatLastSeen: 5, protectionServiceState: { batteryLastReadAt: 's' } }, 'batteryLastReadAt', 5],
+    [{ protectionServiceState: { batteryLastReadAt: 's' } }, 'batteryLastReadAt', null],
+    [
+      { powerSource: 'raw', protectionServiceState: { batteryPowerSource: 's' } },
+      'batteryPowerSource',
+      'raw',
+    ],
+    [{ batteryPowerSource: 'a', powerSource: 'b' }, 'batteryPowerSource', 'a'],
+    [{ protectionServiceState: { batteryPowerSource: 'x', powerSource: 'y' } }, 'batteryPowerSource', 'x'],
+    [
+      { heartbeatAgeSeconds: 'abc', protectionServiceState: { heartbeatAgeSeconds: 30 } },
+      'heartbeatAgeSeconds',
+      0,
+    ],
+    [{ heartbeatAgeSeconds: 12.5 }, 'heartbeatAgeSeconds', 0],
+    [{ heartbeatAgeSeconds: '-4' }, 'heartbeatAgeSeconds', -4],
+    [{ charging: 'yes', protectionServiceState: { charging: true } }, 'batteryCharging', false],
+    [{ batteryOptimizationIgnored: 'TRUE' }, 'batteryOptimizationIgnored', true],
+    [{ protectionServiceState: { bootReceiverEnabled: true } }, 'bootReceiverEnabled', true],
+    [{ protectionServiceState: ['wifi'] }, 'network', 'unknown'],
+    [{ protectionServiceState: new Map([['network', 'wifi']]) }, 'network', 'wifi'],
+    [{ defaultSms: 42 }, 'defaultSms', '42'],
+    [{ screenLockEnabled: 'true' }, 'screenLockEnabled', false],
+    [{ playProtect: { enabled: true } }, 'playProtect', { enabled: true }],
+    [{ batteryPercent: null, protectionServiceState: { batteryPercent: 0 } }, 'batteryPercent', 0],
+    [{ batteryPercent: 'n/a' }, 'batteryPercent', 'n/a'],
+    [{ protectionServiceState: { lastLifecycle: 'x' } }, 'lastProtectionServiceLifecycle', 'x'],
+    [{ notificationPermission: false }, 'notificationPermission', false],
+    [{ protectionServiceState: { workManagerState: 'ENQUEUED' } }, 'workManagerState', 'ENQUEUED'],
+  ])('reads %j as %s %j', (raw, key, expected) => {
+    expect(summaryOf(raw)[key]).toEqual(expected);
+  });
+
   it('uses the stated defaults when neither map has a value', () => {
     expect(summaryOf({})).toMatchObject({
       serviceRunning: false,
@@ -275,6 +362,31 @@ describe('NativeSecurityTelemetryService.normalizeSignals', () => {
       confidence: 0.95,
       deduplicationKey: 'child-1|dev-1|developerModeEnabled|native',
     });
+  });
+
+  it.each<[Record<string, unknown>, string[]]>([
+    [{ developerOptionsEnabled: true }, ['developerModeEnabled']],
+    [{ usbDebuggingEnabled: true }, ['usbDebuggingEnabled']],
+    [{ screenLockEnabled: false }, ['screenLockMissing']],
+    [{ screenLockEnabled: null }, []],
+    [{ screenLockEnabled: 'false' }, []],
+    [{ encryptionState: { status: 'inactive' } }, ['encryptionInactive']],
+    [{ encryptionState: { status: 'INACTIVE' } }, []],
+    [{ encryptionState: 'inactive' }, []],
+    [{ unknownSources: { allowed: true } }, ['unknownSourcesEnabled']],
+    [{ unknownSources: new Map([['allowedForThisApp', true]]) }, ['unknownSourcesEnabled']],
+    [{ unknownSources: true }, []],
+  ])('raises for %j the signals %j', (raw, expected) => {
+    const signals = service.normalizeSignals(IDENTITY, NativeSecurityTelemetry.fromMap(raw), NOW);
+    expect(signals.map((s) => s.signalType)).toEqual(expected);
+  });
+
+  it('stamps the id with the time in microseconds', () => {
+    const now = new Date('2026-03-01T12:00:00.123Z');
+    const telemetry = NativeSecurityTelemetry.fromMap({ usbDebuggingEnabled: true });
+    const [signal] = service.normalizeSignals(IDENTITY, telemetry, now);
+    expect(signal?.id).toBe('dev-1:native:usbDebuggingEnabled:1772366400123000');
+    expect(signal?.timestamp).toEqual(now);
   });
 
   it('raises nothing for missing, textual or harmless values', () => {

@@ -36,7 +36,7 @@ export class ObservedCloudStore implements CloudStore {
   private readonly faults: Fault[] = [];
   readonly committedBatchWrites: CommittedBatchWrite[] = [];
   calls = 0;
-  beforeTransaction: (() => void) | undefined;
+  beforeTransaction: (() => void | Promise<void>) | undefined;
 
   constructor(inner: CloudStore) {
     this.inner = inner;
@@ -72,7 +72,7 @@ export class ObservedCloudStore implements CloudStore {
 
   async runTransaction<T>(fn: (transaction: StoreTransaction) => Promise<T>): Promise<T> {
     this.gate('transaction');
-    this.beforeTransaction?.();
+    await this.beforeTransaction?.();
     return this.inner.runTransaction(fn);
   }
 

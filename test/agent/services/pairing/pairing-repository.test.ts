@@ -212,6 +212,8 @@ interface FailureCase {
   readonly bootstrap?: { readonly lastError: unknown };
   /** Moves the clock this far between the plain read and the claim transaction. */
   readonly clockStepBeforeClaimMs?: number;
+  /** Fields another party merges into the code document between the plain read and the claim. */
+  readonly changeBeforeClaim?: StoreData;
   readonly expected: {
     readonly code: string;
     readonly message: string;
@@ -371,6 +373,78 @@ const failureCases: readonly FailureCase[] = [
       storeCalls: 0,
     },
   },
+  {
+    name: 'no usable cloud client and no recorded error fails with the stated message',
+    seed: (now) => activeCode(now),
+    bootstrap: { lastError: undefined },
+    expected: {
+      code: 'pairing-unavailable',
+      message: 'Firebase initialization failed.',
+      text: 'pairing-unavailable at PAIR-00 initialize firebase: Firebase initialization failed.',
+      storeCalls: 0,
+    },
+  },
+  {
+    name: 'a refused read names the read stage with the real code path',
+    seed: (now) => activeCode(now),
+    faults: [{ operation: 'get', code: 'permission-denied', message: 'No access.' }],
+    expected: {
+      code: 'permission-denied',
+      message: 'No access.',
+      text: `permission-denied at PAIR-01 get ${CODE_PATH}: No access.`,
+    },
+  },
+  {
+    name: 'a code without a status is not found',
+    seed: (now) => activeCode(now, { status: null }),
+    expected: {
+      code: 'code-not-found',
+      message: 'Pairing code is not active.',
+      text: 'code-not-found: Pairing code is not active.',
+    },
+  },
+  {
+    name: 'a code with an empty family is refused before the claim',
+    seed: (now) => activeCode(now, { familyId: '' }),
+    expected: {
+      code: 'firestore-error',
+      message: 'Pairing code is missing family identity.',
+      text: 'firestore-error: Pairing code is missing family identity.',
+    },
+    codeStatusAfter: 'active',
+  },
+  {
+    name: 'a code 30.001 seconds past its expiry is rejected',
+    seed: (now) => activeCode(now, { expiresAt: StoreTimestamp.fromMillis(now.getTime() - 30_001) }),
+    expected: {
+      code: 'code-expired',
+      message: 'Pairing code has expired.',
+      text: 'code-expired: Pairing code has expired.',
+    },
+    codeStatusAfter: 'expired',
+  },
+  {
+    name: 'a code deactivated between the read and the claim is not found, without a stage',
+    seed: (now) => activeCode(now),
+    changeBeforeClaim: { status: 'revoked' },
+    expected: {
+      code: 'code-not-found',
+      message: 'Pairing code is not active.',
+      text: 'code-not-found: Pairing code is not active.',
+    },
+    codeStatusAfter: 'revoked',
+  },
+  {
+    name: 'a code flagged used between the read and the claim is already used, without a stage',
+    seed: (now) => activeCode(now),
+    changeBeforeClaim: { used: true },
+    expected: {
+      code: 'code-already-used',
+      message: 'Pairing code has already been used.',
+      text: 'code-already-used: Pairing code has already been used.',
+    },
+    codeStatusAfter: 'active',
+  },
   ...['48291', '4829130', '48291a', ' 482913', '４８２９１３', '../../x', '12/456', ''].map(
     (code): FailureCase => ({
       name: `the code ${JSON.stringify(code)} never reaches the store`,
@@ -412,6 +486,8 @@ function describePairing(storeName: string, open: StoreFactory): void {
       const step = testCase.clockStepBeforeClaimMs;
       if (step !== undefined)
         fx.observed.beforeTransaction = () => fx.time.set(new Date(fx.time.now().getTime() + step));
+      const change = testCase.changeBeforeClaim;
+      if (change !== undefined) fx.observed.beforeTransaction = () => seedCode(change);
       const repository = fx.repository(
         testCase.bootstrap ? { bootstrapReady: false, lastError: testCase.bootstrap.lastError } : {},
       );
@@ -538,6 +614,29 @@ function describePairing(storeName: string, open: StoreFactory): void {
       expect((await fx.store.get(documentRef('children', childId))).data?.name).toBe(childName);
     });
 
+    it.each([
+      ['an expiry exactly 30 seconds past', (now: Date) => StoreTimestamp.fromMillis(now.getTime() - 30_000)],
+      [
+        'an expiry text exactly 30 seconds past',
+        (now: Date) => new Date(now.getTime() - 30_000).toISOString(),
+      ],
+      ['a number as expiry (no date-time text)', () => 5],
+      ['a text that is no date-time as expiry', () => 'soon'],
+      ['no expiry', () => null],
+    ])('pairs a code with %s', async (_name, expiresAt) => {
+      await seedCode(activeCode(fx.time.now(), { expiresAt: expiresAt(fx.time.now()) }));
+      const identity = await fx.repository().validateAndUsePairingCode(CODE, undefined);
+      expect(identity?.childId).toBe('child-1');
+      expect((await codeDocument(fx.store))?.status).toBe('used');
+    });
+
+    it('records an empty creator when the code names none', async () => {
+      await seedCode(activeCode(fx.time.now(), { createdByParentId: null }));
+      const identity = await fx.repository().validateAndUsePairingCode(CODE, undefined);
+      const device = (await fx.store.get(documentRef('devices', identity!.deviceId))).data;
+      expect(device?.createdBy).toBe('');
+    });
+
     it('re-pairing keeps the device and installation ids and mints a new token', async () => {
       const existing = existingIdentity(fx.time.now());
       await fx.store.setMerge(documentRef('devices', existing.deviceId), {
@@ -607,6 +706,40 @@ describe('PairingRepository retries on the memory store', () => {
       'children/child-1',
       `devices/${identity?.deviceId}`,
     ]);
+  });
+
+  it.each([
+    {
+      operation: 'get' as const,
+      code: 'deadline-exceeded',
+      text: `deadline-exceeded at PAIR-01 get ${CODE_PATH}: slow`,
+      codeStatus: 'active',
+      fallback: true,
+    },
+    {
+      operation: 'transaction' as const,
+      code: 'unavailable',
+      text: `pairing-unavailable at PAIR-02 transaction-update ${CODE_PATH}: slow`,
+      codeStatus: 'active',
+      fallback: false,
+    },
+    {
+      operation: 'batchCommit' as const,
+      code: 'unavailable',
+      text: `pairing-unavailable at PAIR-04 set devices/android-child-${Date.parse(NOW)}-100001: slow`,
+      codeStatus: 'used',
+      fallback: false,
+    },
+  ])('a $operation failing with $code after every retry fails as "$text"', async (testCase) => {
+    const fx = makeFixture(new MemoryCloudStore());
+    await fx.store.setMerge(documentRef('pairingCodes', CODE), activeCode(fx.time.now()));
+    fx.observed.fail(testCase.operation, testCase.code, 'slow', 4);
+    const failure = await failureOf(
+      attempt(fx.time, fx.repository().validateAndUsePairingCode(CODE, undefined), true),
+    );
+    expect(failure.toString()).toBe(testCase.text);
+    expect((await codeDocument(fx.store))?.status).toBe(testCase.codeStatus);
+    expect(fx.logger.labels().includes('child.pairing.httpsFallback')).toBe(testCase.fallback);
   });
 
   it('a read that times out four times fails as deadline-exceeded at stage 1', async () => {

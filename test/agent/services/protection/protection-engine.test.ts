@@ -4,7 +4,7 @@ import {
   ProtectionDecision,
   triggeredRuleDescription,
 } from '../../../../src/agent/models/protection/protection-decision.js';
-import type { SecurityEvent } from '../../../../src/agent/models/security-event.js';
+import { SecurityEvent } from '../../../../src/agent/models/security-event.js';
 import { AutomatedPolicyResponseService } from '../../../../src/agent/services/protection/automated-policy-response-service.js';
 import { CorrelationEngine } from '../../../../src/agent/services/protection/correlation-engine.js';
 import { ProtectionEngine } from '../../../../src/agent/services/protection/protection-engine.js';
@@ -192,5 +192,180 @@ describe('AutomatedPolicyResponseService', () => {
         'NAVU prepared parent response actions for MTD-ESCALATION. Enforcement will only run where Android capabilities allow it.',
       recommendation: 'Open the parent response center to confirm or resolve the action.',
     });
+  });
+});
+
+describe('one decision worked through its forms', () => {
+  const anyDesk = event('remoteAccessSoftwareDetected', 2, { title: 'AnyDesk installed' });
+  const accessibility = event('accessibilityEnabled', 1, { title: 'Accessibility enabled' });
+  const decisions = protectionEngine().evaluateMany([], [anyDesk, accessibility]);
+  const decision = decisions.find((d) => d.ruleId === 'NAVU-MTD-005')!;
+  const explanation =
+    'Remote access software and Accessibility are active signals. NAVU correlated: AnyDesk installed -> Accessibility enabled.';
+  const eventDescription = `${explanation} Correlated story: AnyDesk installed -> Accessibility enabled.`;
+
+  it('yields the remote-access rules, the higher one first', () => {
+    expect(decisions.map((d) => d.ruleId)).toEqual(['NAVU-MTD-005', 'NAVU-MTD-004']);
+  });
+
+  it('writes the decision JSON', () => {
+    expect(decision.toJson()).toEqual({
+      id: '2026-03-10T12:00:00.000Z-protectionDecisionCreated-NAVU-MTD-005',
+      incidentId: 'child-1-device-1-NAVU-MTD-005',
+      familyId: 'family-1',
+      timestamp: '2026-03-10T12:00:00.000Z',
+      childId: 'child-1',
+      deviceId: 'device-1',
+      category: 'Accessibility',
+      severity: 'high',
+      confidence: 0.94,
+      recommendation: 'Review the remote access app and Accessibility permission.',
+      actions: ['monitor'],
+      proposedActions: ['monitor'],
+      triggeredSignals: ['remoteAccessSoftwareDetected', 'accessibilityEnabled'],
+      correlatedEventIds: [
+        '2026-03-10T11:58:00.000Z-remoteAccessSoftwareDetected',
+        '2026-03-10T11:59:00.000Z-accessibilityEnabled',
+      ],
+      correlatedEvents: [anyDesk.toJson(), accessibility.toJson()],
+      timeline: [
+        {
+          eventId: '2026-03-10T11:58:00.000Z-remoteAccessSoftwareDetected',
+          title: 'AnyDesk installed',
+          timestamp: '2026-03-10T11:58:00.000Z',
+          type: 'remoteAccessSoftwareDetected',
+        },
+        {
+          eventId: '2026-03-10T11:59:00.000Z-accessibilityEnabled',
+          title: 'Accessibility enabled',
+          timestamp: '2026-03-10T11:59:00.000Z',
+          type: 'accessibilityEnabled',
+        },
+      ],
+      title: 'Remote access with Accessibility',
+      reason: 'Remote access software and Accessibility are active signals.',
+      explanation,
+      ruleId: 'NAVU-MTD-005',
+      status: 'new',
+      createdAt: '2026-03-10T12:00:00.000Z',
+      updatedAt: '2026-03-10T12:00:00.000Z',
+      resolvedAt: null,
+      resolved: false,
+    });
+  });
+
+  it('writes the event form', () => {
+    expect(decision.toSecurityEvent().toJson()).toEqual({
+      id: '2026-03-10T12:00:00.000Z-protectionDecisionCreated-NAVU-MTD-005',
+      familyId: 'demo-family',
+      timestamp: '2026-03-10T12:00:00.000Z',
+      deviceId: 'device-1',
+      childId: 'child-1',
+      childName: 'Dev Child',
+      severity: 'high',
+      category: 'Accessibility',
+      source: 'Protection Engine',
+      title: 'Remote access with Accessibility',
+      description: eventDescription,
+      recommendation: 'Review the remote access app and Accessibility permission.',
+      confidence: 0.94,
+      status: 'new',
+      type: 'protectionDecisionCreated',
+      message: eventDescription,
+      riskLevel: 'high',
+      isRead: false,
+      resolved: false,
+      eventClass: 'SECURITY_CRITICAL_EVENT',
+      parentVisible: true,
+      countsTowardAttention: true,
+      pushRecommended: true,
+      appName: null,
+      packageName: null,
+      deduplicationKey: 'protectionDecisionCreated|Remote access with Accessibility|child-1|device-1',
+      technicalDetails: {},
+    });
+  });
+
+  it('writes the audit event of a monitor-only decision', () => {
+    const [audit] = new AutomatedPolicyResponseService().auditDecisions([decision]);
+    expect(audit!.toJson()).toEqual({
+      id: '2026-03-10T12:00:00.000Z-policy-response-NAVU-MTD-005',
+      familyId: 'demo-family',
+      timestamp: '2026-03-10T12:00:00.000Z',
+      deviceId: 'device-1',
+      childId: 'child-1',
+      childName: 'Unknown child',
+      severity: 'info',
+      category: 'Policy',
+      source: 'Automated Policy Response',
+      title: 'Protection decision logged',
+      description: 'NAVU logged NAVU-MTD-005 for parent review.',
+      recommendation: 'No immediate parent action is required unless the finding is unexpected.',
+      confidence: 0.94,
+      status: 'new',
+      type: 'protectionDecisionLogged',
+      message: 'NAVU logged NAVU-MTD-005 for parent review.',
+      riskLevel: 'info',
+      isRead: false,
+      resolved: false,
+      eventClass: 'SECURITY_CRITICAL_EVENT',
+      parentVisible: true,
+      countsTowardAttention: true,
+      pushRecommended: true,
+      appName: null,
+      packageName: null,
+      deduplicationKey: 'protectionDecisionLogged|Protection decision logged|child-1|device-1',
+      technicalDetails: {},
+    });
+  });
+
+  it.each([
+    ['a block rule', ['monitor', 'requestRemoval', 'blockVpn'], 'automatedProtectionPrepared'],
+    ['a bare block action', ['block'], 'automatedProtectionPrepared'],
+    ['a removal request alone', ['requestRemoval'], 'automatedProtectionPrepared'],
+    ['monitoring only', ['monitor'], 'protectionDecisionLogged'],
+    ['no actions', [], 'protectionDecisionLogged'],
+  ])('audits %s as %s', (_label, actions, type) => {
+    const [audit] = new AutomatedPolicyResponseService().auditDecisions([
+      new ProtectionDecision({ ...decision, actions }),
+    ]);
+    expect(audit!.type).toBe(type);
+  });
+
+  /** The decision event as stored in the history, written out by hand. */
+  function storedEvent(overrides: Record<string, unknown> = {}): SecurityEvent {
+    return SecurityEvent.fromJson({
+      id: 'stored-1',
+      type: 'protectionDecisionCreated',
+      title: 'Remote access with Accessibility',
+      severity: 'high',
+      description: `${eventDescription} Triggered rule: NAVU-MTD-005.`,
+      timestamp: '2026-03-10T11:00:00.000Z',
+      ...overrides,
+    });
+  }
+
+  it.each([
+    ['the stored decision event', {}, ['NAVU-MTD-004']],
+    [
+      'a stored event without the rule ending',
+      { description: eventDescription },
+      ['NAVU-MTD-005', 'NAVU-MTD-004'],
+    ],
+    ['a stored event of another severity', { severity: 'critical' }, ['NAVU-MTD-005', 'NAVU-MTD-004']],
+    ['a stored event of another title', { title: 'Remote access' }, ['NAVU-MTD-005', 'NAVU-MTD-004']],
+    [
+      'a critical-threat event with the same key',
+      { type: 'criticalThreatDetected' },
+      ['NAVU-MTD-005', 'NAVU-MTD-004'],
+    ],
+  ])('suppression by %s', (_label, overrides, ruleIds) => {
+    // New events come first, so the story reads AnyDesk, then Accessibility.
+    const history = [storedEvent(overrides), accessibility];
+    expect(
+      protectionEngine()
+        .evaluate(history, anyDesk)
+        .map((d) => d.ruleId),
+    ).toEqual(ruleIds);
   });
 });

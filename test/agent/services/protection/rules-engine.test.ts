@@ -220,6 +220,62 @@ describe('RulesEngine.evaluate', () => {
     expect(engine().evaluate(events)[0]!.explanation).toBe(explanation);
   });
 
+  it('correlates every windowed application signal for the Accessibility rule, in input order', () => {
+    const events = [
+      event('applicationInstalled', 1, { title: 'Game installed', childId: 'child-7', familyId: 'fam-7' }),
+      event('screenOn', 2),
+      event('accessibilityEnabled', 3, { title: 'Accessibility on' }),
+      event('applicationInstalled', 40, { title: 'Old install' }),
+      event('gamblingApplicationDetected', 4, { title: 'Casino app' }),
+      event('unknownAppBlocked', 5, { title: 'Unknown app' }),
+    ];
+    const decision = engine()
+      .evaluate(events)
+      .find((d) => d.ruleId === 'NAVU-MTD-008')!;
+    expect(decision.triggeredSignals).toEqual([
+      'applicationInstalled',
+      'accessibilityEnabled',
+      'gamblingApplicationDetected',
+      'unknownAppBlocked',
+    ]);
+    expect(decision.correlatedEvents).toEqual([events[0], events[2], events[4], events[5]]);
+    expect(decision.explanation).toBe(
+      'A new or unknown app is present while Accessibility is enabled. NAVU correlated: Game installed -> Accessibility on -> Casino app -> Unknown app.',
+    );
+    expect(decision.incidentId).toBe('child-7-device-1-NAVU-MTD-008');
+    expect(decision.familyId).toBe('fam-7');
+  });
+
+  it('correlates the optional signal of the recent-install rule, and takes identity from the first relevant event', () => {
+    const events = [
+      event('suspiciousApplicationDetected', 1, { childId: 'child-2' }),
+      event('applicationInstalled', 2),
+    ];
+    const decision = engine()
+      .evaluate(events)
+      .find((d) => d.ruleId === 'NAVU-MTD-007')!;
+    expect(decision.triggeredSignals).toEqual(['suspiciousApplicationDetected', 'applicationInstalled']);
+    expect(decision.incidentId).toBe('child-2-device-1-NAVU-MTD-007');
+  });
+
+  it('correlates the rule signal and every removal type for the permission-removed rule', () => {
+    const events = [
+      event('deviceAdminDisabled', 1),
+      event('protectionPermissionRemoved', 2),
+      event('notificationAccessGranted', 3),
+      event('accessibilityDisabled', 4),
+      event('usagePermissionRemoved', 61),
+    ];
+    const decision = engine()
+      .evaluate(events)
+      .find((d) => d.ruleId === 'NAVU-MTD-017')!;
+    expect(decision.triggeredSignals).toEqual([
+      'deviceAdminDisabled',
+      'protectionPermissionRemoved',
+      'accessibilityDisabled',
+    ]);
+  });
+
   describe('escalation', () => {
     const signals = [
       'vpnConnected',
@@ -245,6 +301,61 @@ describe('RulesEngine.evaluate', () => {
       expect(escalation.triggeredSignals).toEqual(signals);
       // Only protection signals are correlated; repeats stay.
       expect(escalation.correlatedEvents.map((e) => e.type)).toEqual([...signals, 'vpnConnected']);
+    });
+
+    it('builds the escalation from the first windowed event, of whatever type', () => {
+      const events = [
+        event('screenOn', 70, { childId: 'too-old' }),
+        event('batteryLow', 60, { childId: 'child-9', familyId: 'fam-9' }),
+        event('vpnConnected', 1),
+        event('developerModeEnabled', 2),
+        event('usbDebuggingEnabled', 3),
+        event('unknownAppBlocked', 4),
+        event('accessibilityEnabled', 60),
+      ];
+      const escalation = engine()
+        .evaluate(events)
+        .find((d) => d.ruleId === 'MTD-ESCALATION')!;
+      expect(escalation).toMatchObject({
+        id: `${NOW}-protectionDecisionCreated-MTD-ESCALATION-5`,
+        incidentId: 'child-9-device-1-MTD-ESCALATION',
+        familyId: 'fam-9',
+        childId: 'child-9',
+        deviceId: 'device-1',
+        timestamp: NOW,
+        category: 'Device Security',
+        severity: 'critical',
+        confidence: 0.88,
+        recommendation: 'Review the grouped incident and resolve each finding.',
+        actions: ['monitor', 'requestRemoval', 'blockVpn'],
+        triggeredSignals: [
+          'vpnConnected',
+          'developerModeEnabled',
+          'usbDebuggingEnabled',
+          'unknownAppBlocked',
+          'accessibilityEnabled',
+        ],
+        title: 'Critical correlated mobile threat',
+        reason: '5 related protection signals were detected within 60 minutes.',
+        explanation:
+          'NAVU grouped several related signals into one incident instead of showing duplicate raw events.',
+        status: 'new',
+        createdAt: NOW,
+        updatedAt: NOW,
+        resolvedAt: undefined,
+        resolved: false,
+      });
+      expect(escalation.correlatedEvents).toEqual(events.slice(2));
+    });
+
+    it('does not count permission removals as protection signals', () => {
+      const events = [
+        'vpnConnected',
+        'developerModeEnabled',
+        'usbDebuggingEnabled',
+        'deviceAdminDisabled',
+      ].map((type) => event(type, 1));
+      expect(ruleIds(events)).not.toContain('MTD-ESCALATION');
     });
 
     it('does not count repeats, other event types or signals older than an hour', () => {

@@ -87,6 +87,39 @@ describe('ProtectionRiskScorer', () => {
   });
 });
 
+describe('ProtectionRiskScorer worked examples', () => {
+  it('orders VPN events by their timestamp text, not by the instant it names', () => {
+    // 13:00+02:00 is 11:00Z, older than the connection, but sorts after it as text.
+    const events = [
+      event('vpnConnected', 0, { timestamp: '2026-03-10T11:30:00.000Z' }),
+      event('vpnDisconnected', 0, { timestamp: '2026-03-10T13:00:00+02:00' }),
+    ];
+    expect(scorer.currentVpnConnected(events)).toBe(false);
+  });
+
+  it('reads the VPN as active from the history alone', () => {
+    const events = [event('vpnDisconnected', 9), event('vpnConnected', 5)];
+    expect(scorer.calculateScore(events, false)).toBe(85);
+    expect(scorer.buildReasons(events, false)).toEqual(['VPN is active']);
+  });
+
+  it('scores the first eight open decisions in history order, both decision types alike', () => {
+    const events = [
+      event('protectionDecisionCreated', 1, { severity: 'low', status: 'resolved' }),
+      ...Array.from({ length: 7 }, () => event('protectionDecisionCreated', 1, { severity: 'info' })),
+      event('criticalThreatDetected', 1, { severity: 'High' }),
+      event('protectionDecisionCreated', 1, { severity: 'critical', status: 'read' }),
+    ];
+    // 7 x 2 + 18; the ninth open one (critical) is not scored but is counted.
+    expect(scorer.calculateScore(events, false)).toBe(68);
+    expect(scorer.calculateScore(events, true)).toBe(53);
+    expect(scorer.buildReasons(events, true)).toEqual([
+      'VPN is active',
+      '9 protection decision(s) need review',
+    ]);
+  });
+});
+
 describe('RiskScoringService.calculate', () => {
   it('reports a clean device as protected', async () => {
     const result = await service().calculate();
@@ -137,6 +170,64 @@ describe('RiskScoringService.calculate', () => {
       '1 high-risk app(s) detected',
       '1 recent event(s) need review',
     ]);
+  });
+
+  it('gives every reason in order, and clamps the score at 0', async () => {
+    const events = [
+      event('protectionDecisionCreated', 1, { severity: 'critical' }),
+      event('vpnConnected', 1, { status: 'read' }),
+      event('applicationInstalled', 1, { status: 'resolved' }),
+    ];
+    const result = await service({ accessibility: true, notification: false, usage: false }, [
+      finding('critical'),
+      finding('medium'),
+      finding('low'),
+    ]).calculate({ events });
+    // 100 - 28 - 15 - 10 - 8 - 12 - 18 - 8 - 10 - 4 = -13
+    expect(result.toJson()).toEqual({
+      score: 0,
+      riskStatus: 'critical',
+      reasons: [
+        'VPN is active',
+        '1 protection decision(s) need review',
+        'Accessibility service is enabled',
+        'Notification access is missing',
+        'Usage access is missing',
+        '3 suspicious app(s) detected',
+        '1 high-risk app(s) detected',
+        '1 critical app(s) detected',
+        '2 recent event(s) need review',
+      ],
+    });
+  });
+
+  it('takes 6 points for a medium application and counts read events as open', async () => {
+    const events = [event('screenOn', 1, { status: 'read' })];
+    const result = await service({}, [finding('medium')]).calculate({ events });
+    expect(result.toJson()).toEqual({
+      score: 92,
+      riskStatus: 'protected',
+      reasons: ['1 suspicious app(s) detected', '1 recent event(s) need review'],
+    });
+  });
+
+  it('counts a state as set only when its flag is exactly true', async () => {
+    const snapshot = new SecurityAgentSnapshot({
+      vpnState: { connected: 'true' },
+      accessibilityState: { enabled: 1 },
+      notificationListenerState: { granted: 'true' },
+      usageStats: {},
+    });
+    const result = await new RiskScoringService(
+      { loadSnapshot: async () => snapshot },
+      { scanInstalledApps: async () => [] },
+      scorer,
+    ).calculate();
+    expect(result.toJson()).toEqual({
+      score: 80,
+      riskStatus: 'needs_review',
+      reasons: ['Notification access is missing', 'Usage access is missing'],
+    });
   });
 
   it.each([

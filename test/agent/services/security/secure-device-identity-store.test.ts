@@ -121,3 +121,37 @@ describe('SecureDeviceIdentityStore.save and clear', () => {
     expect(host.channel.calls).toEqual([]);
   });
 });
+
+describe('SecureDeviceIdentityStore schema migration examples', () => {
+  it.each([
+    ['version 2', 2, false],
+    ['version 3', 3, false],
+    ['version "1" as text', '1', true],
+    ['version 1.5', 1.5, true],
+  ])('%s is re-saved: %s', async (_label, pairingSchemaVersion, resaved) => {
+    const { host, store } = setup({ stored: { ...VALID_IDENTITY_JSON, pairingSchemaVersion } });
+    expect(await store.load()).toBeDefined();
+    expect(host.channel.callsTo('saveSecureDeviceIdentity')).toHaveLength(resaved ? 1 : 0);
+  });
+
+  it('re-saves the sixteen keys in order with the defaults it read, dropping unknown ones', async () => {
+    const { pairingSchemaVersion: _v, installationId: _i, ...older } = VALID_IDENTITY_JSON;
+    const { host, store } = setup({ stored: { legacyFlag: true, ...older } });
+    await store.load();
+    const saved = JSON.parse(storedText(host) ?? '');
+    expect(Object.keys(saved)).toEqual(Object.keys(VALID_IDENTITY_JSON));
+    expect(saved).toEqual({
+      ...VALID_IDENTITY_JSON,
+      installationId: 'migrated-device-1',
+      pairingSchemaVersion: 2,
+    });
+  });
+
+  it.each([
+    ['a JSON null', 'null'],
+    ['white space', '   '],
+    ['a number', '42'],
+  ])('yields none for %s', async (_label, stored) => {
+    expect(await setup({ stored }).store.load()).toBeUndefined();
+  });
+});

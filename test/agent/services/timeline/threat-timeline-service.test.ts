@@ -44,11 +44,25 @@ describe('ThreatTimelineService.storeDecisions', () => {
 
   it.each([
     ['stored JSON that is not an object', '[1, 2]'],
+    ['stored JSON null', 'null'],
+    ['a stored number', '42'],
     ['a blank state text', ''],
+    ['a null decision list', '{"protectionDecisions": null}'],
   ])('starts from an empty document for %s', async (_label, text) => {
     const host = new StateHost(text);
     await new ThreatTimelineService(host).storeDecisions(first);
     expect(JSON.parse(host.text)).toEqual({ protectionDecisions: [first[0]!.toJson()] });
+  });
+
+  it('keeps the stored entries exactly as they were, behind the new batch in its own order', async () => {
+    const host = new StateHost(JSON.stringify({ protectionDecisions: ['odd entry', { ruleId: 'old' }] }));
+    await new ThreatTimelineService(host).storeDecisions(second);
+    expect(JSON.parse(host.text).protectionDecisions).toEqual([
+      second[0]!.toJson(),
+      second[1]!.toJson(),
+      'odd entry',
+      { ruleId: 'old' },
+    ]);
   });
 
   it.each([

@@ -424,3 +424,242 @@ describe('OfflineOperationQueue properties', () => {
     );
   });
 });
+
+describe('worked examples: reading and naming queue items', () => {
+  const now = new Date(T0);
+
+  it.each([
+    [
+      'an empty entry',
+      {},
+      {
+        queueId: '',
+        operationType: '',
+        payload: {},
+        familyId: '',
+        childId: '',
+        deviceId: '',
+        idempotencyKey: '',
+        createdAt: '1970-01-01T00:00:00.000Z',
+        attemptCount: 0,
+        lastAttemptAt: null,
+        nextAttemptAt: T0,
+        expiryAt: '2026-03-08T10:00:00.000Z',
+        priority: 'normalTelemetry',
+        status: 'pending',
+        deliveryStatus: 'pending',
+        lastError: null,
+      },
+    ],
+    [
+      'mistyped values read through their text form',
+      {
+        queueId: 'q',
+        operationType: 5,
+        payload: 'text',
+        familyId: true,
+        childId: null,
+        deviceId: 12,
+        idempotencyKey: 'k',
+        createdAt: '2026-03-01T12:00:00+02:00',
+        attemptCount: ' 4 ',
+        lastAttemptAt: 'garbage',
+        nextAttemptAt: null,
+        expiryAt: '',
+        priority: 'criticalIncident',
+        status: 'deadLetter',
+        deliveryStatus: 'delivered',
+        lastError: 42,
+      },
+      {
+        queueId: 'q',
+        operationType: '5',
+        payload: {},
+        familyId: 'true',
+        childId: '',
+        deviceId: '12',
+        idempotencyKey: 'k',
+        createdAt: '2026-03-01T10:00:00.000Z',
+        attemptCount: 4,
+        lastAttemptAt: null,
+        nextAttemptAt: T0,
+        expiryAt: '2026-03-08T10:00:00.000Z',
+        priority: 'criticalIncident',
+        status: 'deadLetter',
+        deliveryStatus: 'failed_permanent',
+        lastError: '42',
+      },
+    ],
+    [
+      'names of no member, in another letter case',
+      { queueId: 'q', priority: 'Audit', status: 'SENT', attemptCount: 'three', payload: { a: [1] } },
+      {
+        queueId: 'q',
+        payload: { a: [1] },
+        attemptCount: 0,
+        priority: 'normalTelemetry',
+        status: 'pending',
+        deliveryStatus: 'pending',
+      },
+    ],
+  ])('reads %s with the stated defaults', (_name, stored, written) => {
+    expect(OfflineQueueItem.fromJson(stored, now).toJson()).toMatchObject(written);
+  });
+
+  it.each([
+    ['pending', 'pending'],
+    ['sending', 'uploading'],
+    ['sent', 'delivered'],
+    ['failed', 'failed_retryable'],
+    ['expired', 'failed_permanent'],
+    ['deadLetter', 'failed_permanent'],
+  ] as const)(
+    'writes status %s with the delivery-status word %s, and reads the status back',
+    (status, word) => {
+      const written = item(new FakeTime(T0), { status }).toJson();
+      expect([written.status, written.deliveryStatus]).toEqual([status, word]);
+      expect(OfflineQueueItem.fromJson({ ...written, deliveryStatus: 'x' }, now).status).toBe(status);
+    },
+  );
+
+  it.each([
+    ['vpnTelemetry', { payload: { vpnConnected: false } }, 'vpnTelemetry:device-1:false'],
+    ['vpnTelemetry', { payload: { vpnConnected: null } }, 'vpnTelemetry:device-1:null'],
+    ['applicationFinding', { payload: { packageName: 'com.x' } }, 'applicationFinding:device-1:com.x'],
+    ['incident', { payload: {} }, 'incident:null'],
+    ['commandResult', { payload: { commandId: 7 } }, 'commandResult:7'],
+    ['telemetry', { idempotencyKey: 'other' }, 'telemetry:device-1'],
+    ['lastSeen', { deviceId: '' }, 'lastSeen:'],
+    ['securityEvent', { idempotencyKey: '' }, 'securityEvent:'],
+    ['recommendation', { payload: { recommendationId: 'r' } }, 'recommendation:null'],
+    ['', { idempotencyKey: 'k' }, ':k'],
+  ] as const)('keys a %s write %j as %s', (operationType, fields, key) => {
+    expect(deduplicationKey(item(new FakeTime(T0), { operationType, ...fields }))).toBe(key);
+  });
+
+  it('orders by every priority, most urgent first, then oldest first', () => {
+    const time = new FakeTime(T0);
+    const order: OfflineQueuePriority[] = [
+      'criticalCommandResult',
+      'criticalIncident',
+      'highSeverityDetection',
+      'pairingCompletion',
+      'policyAcknowledgement',
+      'importantDeviceState',
+      'normalTelemetry',
+      'audit',
+    ];
+    // Created in reverse urgency, plus a second, older audit item.
+    const items = [...order].reverse().map((priority, index) =>
+      item(time, {
+        queueId: priority,
+        deviceId: priority,
+        priority,
+        createdAt: new Date(Date.parse(T0) + index * 1000),
+      }),
+    );
+    items.push(
+      item(time, {
+        queueId: 'old-audit',
+        deviceId: 'x',
+        priority: 'audit',
+        createdAt: new Date(Date.parse(T0) - 1),
+      }),
+    );
+    expect(compactQueue(items).map((i) => i.queueId)).toEqual([...order.slice(0, 7), 'old-audit', 'audit']);
+  });
+
+  it('keeps the later item per key whatever its position, at the position the key was first met', () => {
+    const time = new FakeTime(T0);
+    const at = (ms: number) => new Date(Date.parse(T0) + ms);
+    const kept = compactQueue([
+      item(time, { queueId: 'a-new', deviceId: 'a', createdAt: at(5) }),
+      item(time, { queueId: 'b', deviceId: 'b', createdAt: at(5) }),
+      item(time, { queueId: 'a-old', deviceId: 'a', createdAt: at(1) }),
+      item(time, { queueId: 'a-sent', deviceId: 'a', createdAt: at(9), status: 'sent' }),
+    ]);
+    expect(kept.map((i) => i.queueId)).toEqual(['a-new', 'b']);
+  });
+});
+
+describe('worked examples: one flush', () => {
+  const at = (ms: number) => new Date(Date.parse(T0) + ms);
+
+  it('sends or keeps each item by its state, reading the time afresh for expiry', async () => {
+    const { time, queue, bridge } = setup();
+    bridge.text = JSON.stringify({
+      offlineTransportQueue: [
+        // Most urgent: its send takes two seconds.
+        item(time, { queueId: 'slow', deviceId: 's', priority: 'criticalCommandResult' }).toJson(),
+        // Expired, even though not due yet: expiry is checked first.
+        item(time, { queueId: 'gone', deviceId: 'g', expiryAt: at(-1), nextAttemptAt: at(60_000) }).toJson(),
+        // Expires one second into the flush, while the slow send runs.
+        item(time, { queueId: 'late', deviceId: 'l', expiryAt: at(1000) }).toJson(),
+        // Expires exactly when the slow send ends: not yet after it, so it is sent.
+        item(time, { queueId: 'edge', deviceId: 'e', expiryAt: at(2000) }).toJson(),
+        item(time, { queueId: 'waiting', deviceId: 'w', nextAttemptAt: at(1) }).toJson(),
+        item(time, { queueId: 'done', deviceId: 'd', status: 'sent' }).toJson(),
+        // Only a sent status stops sending.
+        item(time, { queueId: 'dead', deviceId: 'x', status: 'deadLetter', attemptCount: 7 }).toJson(),
+        item(time, { queueId: 'uploading', deviceId: 'u', status: 'sending' }).toJson(),
+      ],
+    });
+    const sent: string[] = [];
+    await queue.flush(async (i) => {
+      sent.push(i.queueId);
+      if (i.queueId === 'slow') time.set(at(2000));
+      if (i.queueId === 'dead') throw new Error('still offline');
+    });
+    expect(sent).toEqual(['slow', 'edge', 'dead', 'uploading']);
+    const stored = (await queue.load()).map((i) => [i.queueId, i.status, i.attemptCount]);
+    expect(stored).toEqual([
+      ['gone', 'expired', 0],
+      ['late', 'expired', 0],
+      ['waiting', 'pending', 0],
+      ['dead', 'deadLetter', 8],
+    ]);
+    const dead = (await queue.load()).find((i) => i.queueId === 'dead')!;
+    // The ladder counts from the flush start, not from the moment the send failed.
+    expect(dead.toJson()).toMatchObject({
+      lastAttemptAt: T0,
+      nextAttemptAt: '2026-03-01T10:15:00.000Z',
+      lastError: 'still offline',
+    });
+  });
+
+  it.each([
+    [-5, 5, 'pending'],
+    [0, 5, 'pending'],
+    [1, 15, 'pending'],
+    [2, 60, 'pending'],
+    [3, 300, 'pending'],
+    [4, 900, 'pending'],
+    [6, 900, 'pending'],
+    [7, 900, 'deadLetter'],
+    [20, 900, 'deadLetter'],
+  ])(
+    'after %i stored failed attempts, one more waits %i s and leaves the item %s',
+    async (stored, delaySeconds, status) => {
+      const { time, queue } = setup();
+      await queue.enqueue(item(time, { attemptCount: stored }));
+      await queue.flush(async () => {
+        throw new Error('offline');
+      });
+      const [after] = await queue.load();
+      expect(after!.attemptCount).toBe(stored + 1);
+      expect(after!.status).toBe(status);
+      expect(after!.nextAttemptAt.getTime() - time.now().getTime()).toBe(delaySeconds * 1000);
+    },
+  );
+
+  it.each([
+    [new Error('socket closed'), 'socket closed'],
+    [new TypeError(''), 'TypeError'],
+    ['offline', 'offline'],
+  ])('keeps the text of the send error %o as %s', async (error, text) => {
+    const { time, queue } = setup();
+    await queue.enqueue(item(time));
+    await queue.flush(() => Promise.reject(error));
+    expect((await queue.load())[0]?.lastError).toBe(text);
+  });
+});

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { stableHash } from '../../../../src/agent/core/hash.js';
-import { documentRef } from '../../../../src/agent/platform/cloud-store.js';
-import { UNREACHABLE_STORE_MESSAGE } from '../../../../src/agent/services/transport/transport-router.js';
+import { CloudStoreError, documentRef } from '../../../../src/agent/platform/cloud-store.js';
+import {
+  mapFirebaseError,
+  UNREACHABLE_STORE_MESSAGE,
+} from '../../../../src/agent/services/transport/transport-router.js';
 import { cloudHarness, settle } from '../firebase-sync/repositories/cloud-harness.js';
 
 const ref = documentRef('devices', 'device-1');
@@ -123,5 +126,108 @@ describe('TransportRouter.writeWithFallback', () => {
     await h.queue.flush(sender);
     expect(h.store.writesTo('devices/device-1')).toHaveLength(1);
     expect(await h.queue.load()).toEqual([]);
+  });
+});
+
+describe('worked examples: routed write results', () => {
+  const requestId = `telemetry-${stableHash('telemetry:device-1')}`;
+
+  /** A write that takes `ms` on the fake clock, then settles with `outcome`. */
+  function slowWrite(h: ReturnType<typeof cloudHarness>, ms: number, outcome?: unknown) {
+    return h.router.writeWithFallback({
+      childId: 'child-1',
+      deviceId: 'device-1',
+      familyId: 'family-1',
+      write: async () => {
+        h.time.set(new Date(h.time.now().getTime() + ms));
+        if (outcome !== undefined) throw outcome;
+      },
+      idempotencyKey: 'telemetry:device-1',
+      operation: 'telemetry',
+      payload: { battery: 50 },
+      priority: 'normalTelemetry',
+    });
+  }
+
+  it('writes every field of a success, a refusal and a queued write', async () => {
+    const delivered = cloudHarness();
+    expect((await slowWrite(delivered, 1500)).toJson()).toEqual({
+      status: 'success',
+      transportType: 'firestore',
+      operation: 'telemetry',
+      requestId,
+      idempotencyKey: 'telemetry:device-1',
+      startedAt: '2026-03-01T10:00:00.000Z',
+      completedAt: '2026-03-01T10:00:01.500Z',
+      errorCode: null,
+      errorMessage: null,
+      retryable: false,
+      data: {},
+    });
+
+    const refused = cloudHarness();
+    const denial = new CloudStoreError('permission-denied', 'Missing or insufficient permissions.');
+    expect((await slowWrite(refused, 250, denial)).toJson()).toEqual({
+      status: 'permissionDenied',
+      transportType: 'firestore',
+      operation: 'telemetry',
+      requestId,
+      idempotencyKey: 'telemetry:device-1',
+      startedAt: '2026-03-01T10:00:00.000Z',
+      completedAt: '2026-03-01T10:00:00.250Z',
+      errorCode: 'permission-denied',
+      errorMessage: 'Missing or insufficient permissions.',
+      retryable: false,
+      data: {},
+    });
+    expect(refused.logger.entries.find((e) => e.label === 'child.transport.writeFailed')?.fields).toEqual({
+      operation: 'telemetry',
+      code: 'permission-denied',
+      message: 'Missing or insufficient permissions.',
+      status: 'permissionDenied',
+    });
+
+    const queued = cloudHarness();
+    const outage = new CloudStoreError('unavailable', 'offline');
+    // The queued result times the enqueue; the item keeps the write's start as its creation time.
+    expect((await slowWrite(queued, 20_000, outage)).toJson()).toEqual({
+      status: 'queued',
+      transportType: 'offlineQueue',
+      operation: 'telemetry',
+      requestId,
+      idempotencyKey: 'telemetry:device-1',
+      startedAt: '2026-03-01T10:00:20.000Z',
+      completedAt: '2026-03-01T10:00:20.000Z',
+      errorCode: null,
+      errorMessage: null,
+      retryable: true,
+      data: {},
+    });
+    expect((await queued.queue.load())[0]?.toJson()).toMatchObject({
+      queueId: requestId,
+      createdAt: '2026-03-01T10:00:00.000Z',
+      nextAttemptAt: '2026-03-01T10:00:20.000Z',
+      expiryAt: '2026-03-08T10:00:20.000Z',
+      lastAttemptAt: null,
+    });
+  });
+
+  it.each([
+    ['permission-denied', 'permissionDenied'],
+    ['unauthenticated', 'authenticationRequired'],
+    ['invalid-argument', 'invalidRequest'],
+    ['failed-precondition', 'invalidRequest'],
+    ['already-exists', 'conflict'],
+    ['not-found', 'invalidRequest'],
+    ['deadline-exceeded', 'unavailable'],
+    ['unavailable', 'unavailable'],
+    ['aborted', 'retrying'],
+    ['internal', 'unavailable'],
+    ['cancelled', 'unavailable'],
+    ['network-request-failed', 'unavailable'],
+    ['', 'unavailable'],
+    ['toString', 'unavailable'],
+  ])('maps the store error code %j to %s', (code, status) => {
+    expect(mapFirebaseError(code)).toBe(status);
   });
 });

@@ -97,6 +97,15 @@ function identityFamilyId(identity: DeviceIdentity): string | undefined {
   return identity.familyId ? identity.familyId : undefined;
 }
 
+/**
+ * The version the summary names. The telemetry summary carries "" when the
+ * host names none, which must not replace the version recorded at pairing.
+ */
+function summaryAppVersion(summary: Readonly<JsonMap>): string | undefined {
+  const version = textForm(summary.appVersion);
+  return version ? version : undefined;
+}
+
 /** The device document fields of a status write, in document order. */
 export function deviceStatusDocument(
   identity: DeviceIdentity,
@@ -116,7 +125,7 @@ export function deviceStatusDocument(
     installationId: identity.installationId,
     registrationTokenPresent: identity.registrationToken !== '',
     revoked: identity.revoked,
-    appVersion: textForm(summary.appVersion) ?? identity.appVersion,
+    appVersion: summaryAppVersion(summary) ?? identity.appVersion,
     platform: identity.platform,
     online: true,
     lastSeen: at,

@@ -31,6 +31,10 @@ describe('CommandRepository.loadPendingCommands', () => {
     h.seed('c6', { ...TO_ME, status: 'pending', expiresAt: SECOND_AGO });
     h.seed('c7', { ...TO_ME, status: 'pending', expiresAt: StoreTimestamp.fromDate(new Date(SECOND_AGO)) });
     h.seed('c8', { ...TO_ME, status: 'pending', id: 'given-id' });
+    // Expiring at this very instant: now is no longer before it.
+    h.seed('c9', { ...TO_ME, status: 'pending', expiresAt: NOW });
+    h.seed('c10', { ...TO_ME, deviceId: 'device-2', status: 'pending' });
+    h.seed('c11', { ...TO_ME, familyId: 'family-2', status: 'pending' });
     const commands = await h.repo.loadPendingCommands('device-1', 'child-1', 'family-1');
     expect(commands.map((c) => c.id)).toEqual(['c1', 'c2', 'c3', 'given-id']);
     expect(Object.keys(commands[0]!)[0]).toBe('id');
@@ -83,12 +87,21 @@ describe('CommandRepository.claimCommand', () => {
   it.each([
     ['another child', { ...TO_ME, childId: 'child-2', status: 'pending' }],
     ['another family', { ...TO_ME, familyId: 'family-2', status: 'pending' }],
+    ['another device', { ...TO_ME, deviceId: 'device-2', status: 'pending' }],
     ['already received', { ...TO_ME, status: 'received' }],
+    ['no status', { ...TO_ME }],
   ])('refuses a command for %s and leaves it unchanged', async (_, data) => {
     const h = setup();
     h.seed('c1', data);
     expect(await h.repo.claimCommand('c1', 'child-1', 'device-1', 'family-1')).toBe(false);
     expect(h.store.peek(documentRef('commands', 'c1'))).toEqual(data);
+  });
+
+  it('takes a command at the very instant it expires (now is not after it)', async () => {
+    const h = setup();
+    h.seed('c1', { ...TO_ME, status: 'pending', expiresAt: NOW });
+    expect(await h.repo.claimCommand('c1', 'child-1', 'device-1', 'family-1')).toBe(true);
+    expect(h.store.peek(documentRef('commands', 'c1'))?.status).toBe('received');
   });
 
   it('refuses a missing command', async () => {
@@ -177,6 +190,18 @@ describe('CommandRepository status updates', () => {
       childId: '',
       deviceId: '',
       lastError: undefined,
+      status: 'pending',
+      attemptCount: 0,
+      createdAt: new Date('2026-03-01T10:00:01.000Z'),
+      nextAttemptAt: new Date('2026-03-01T10:00:01.000Z'),
+      expiryAt: new Date('2026-03-08T10:00:01.000Z'),
+      payload: {
+        commandId: 'c1',
+        status: 'completed',
+        completedAt: '2026-03-01T10:00:01.000Z',
+        resultMessage: 'Done.',
+        errorCode: null,
+      },
     });
     expect(Object.keys(queued[0]!.payload)).toEqual([
       'commandId',

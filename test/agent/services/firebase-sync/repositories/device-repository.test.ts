@@ -172,6 +172,26 @@ describe('DeviceRepository.updateVpnTelemetry', () => {
       riskScore: 30,
       lastEventAt: NOW,
     });
+    expect(Object.keys(h.store.writes[0]!.data)).toEqual([
+      'deviceId',
+      'childId',
+      'childName',
+      'familyId',
+      'telemetrySource',
+      'dataSource',
+      'online',
+      'lastSeen',
+      'lastEventAt',
+      'lastProtectionStateAt',
+      'lastSuccessfulUploadAt',
+      'lastKnownOnlineAt',
+      'vpnConnected',
+      'vpnPackageName',
+      'vpnStatus',
+      'riskScore',
+      'riskStatus',
+      'updatedAt',
+    ]);
     h.store.failEvery('setMerge', 'unavailable');
     await settle(
       h.time,

@@ -47,6 +47,24 @@ describe('SecurityEventRepository.writeSecurityEvents', () => {
       installationId: 'install-1',
       updatedAt: NOW,
     });
+    // Same keys in the same order as the stored event JSON, then the three batch fields.
+    expect(Object.keys(h.store.writes[0]!.data)).toEqual([
+      ...Object.keys(event('e1').toJson()),
+      'installationId',
+      'updatedAt',
+    ]);
+    expect(Object.keys(h.store.writes[1]!.data)).toEqual([
+      'deviceId',
+      'familyId',
+      'childId',
+      'childName',
+      'online',
+      'lastSeen',
+      'lastEventAt',
+      'lastSuccessfulUploadAt',
+      'lastKnownOnlineAt',
+      'updatedAt',
+    ]);
     expect(h.store.writes[1]!.data).toEqual({
       deviceId: 'device-1',
       familyId: 'family-1',
