@@ -81,11 +81,19 @@ export function intOr(value: unknown, fallback: number): number {
   return intFrom(value) ?? fallback;
 }
 
-/** A finite number from a number or from numeric text; undefined otherwise. */
+/** Decimal number text: optional sign, digits with an optional fraction, optional exponent. */
+const DECIMAL_TEXT = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
+
+/**
+ * A finite number from a number or from decimal text; undefined otherwise
+ * (hexadecimal, binary or octal text is not a number here).
+ */
 export function numberFrom(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value.trim());
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (!DECIMAL_TEXT.test(text)) return undefined;
+    const parsed = Number(text);
     return Number.isFinite(parsed) ? parsed : undefined;
   }
   return undefined;

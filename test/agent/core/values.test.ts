@@ -69,6 +69,20 @@ describe('tolerant readers', () => {
     ]);
   });
 
+  it.each<[unknown, number | undefined]>([
+    [' 0.5 ', 0.5],
+    ['1e-1', 0.1],
+    ['-3', -3],
+    ['.5', 0.5],
+    ['0x10', undefined],
+    ['0b1', undefined],
+    ['Infinity', undefined],
+    ['', undefined],
+    [Number.NaN, undefined],
+  ])('reads %j as the number %j', (value, expected) => {
+    expect(numberFrom(value)).toBe(expected);
+  });
+
   it('reads date-times from ISO text and epoch milliseconds alike', () => {
     fc.assert(
       fc.property(fc.date({ min: new Date(0), max: new Date('2100-01-01'), noInvalidDate: true }), (date) => {

@@ -79,7 +79,7 @@ describe('boolean state capture', () => {
     description: 'Usage Access permission has been removed.',
   };
 
-  it.each<[string, typeof VPN_STATE_ROW, unknown, boolean, object | undefined]>([
+  it.each<[string, typeof VPN_STATE_ROW, unknown, boolean, { readonly type: string } | undefined]>([
     ['vpn first seen on', VPN_STATE_ROW, undefined, true, vpnOn],
     ['vpn first seen off', VPN_STATE_ROW, undefined, false, undefined],
     ['vpn stored null, on', VPN_STATE_ROW, null, true, vpnOn],
@@ -106,11 +106,9 @@ describe('boolean state capture', () => {
             },
           ],
     );
-    if (expected !== undefined) expect(ctx.newEvents[0]?.id).toBe(`${NOW}-${(expected as vpnText).type}`);
+    if (expected !== undefined) expect(ctx.newEvents[0]?.id).toBe(`${NOW}-${expected.type}`);
   });
 });
-
-type vpnText = { readonly type: string };
 
 describe('device integrity capture', () => {
   const integrity = new DeviceIntegrityService(new FakeTime(NOW));

@@ -239,3 +239,23 @@ describe('inventory changes between two scans', () => {
     expect(f.state()['installed.packages']).not.toContain('com.android.chrome');
   });
 });
+
+describe('throttle of inventory changes', () => {
+  it('neither checks nor records security-critical changes', async () => {
+    const f = createEventManager();
+    await f.manager.refreshFromNativeDetectors();
+    f.host.installApp({ packageName: 'com.anydesk.anydeskandroid', appName: 'AnyDesk' });
+    f.host.installApp({ packageName: 'com.kids.paint', appName: 'Paint' });
+    f.later(1);
+    await f.manager.refreshFromNativeDetectors();
+    const dedupeKeys = Object.keys(f.state()).filter((key) => key.startsWith('eventDedupe.'));
+    expect(dedupeKeys).toEqual(['eventDedupe.normal|applicationInstalled|com.kids.paint']);
+    // The critical install is followed by its finding event.
+    const types = f.uploader.eventBatches[1]!.map((e) => `${e.type}:${e.packageName ?? '-'}`);
+    const install = types.indexOf('applicationInstalled:com.anydesk.anydeskandroid');
+    expect(types.slice(install, install + 2)).toEqual([
+      'applicationInstalled:com.anydesk.anydeskandroid',
+      'remoteAccessSoftwareDetected:-',
+    ]);
+  });
+});

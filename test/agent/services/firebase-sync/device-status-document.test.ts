@@ -289,7 +289,7 @@ describe('device status document', () => {
     expect(fixture.store.documentIds('securityEvents')).toEqual([]);
   });
 
-  it('takes the pass figures and summary keys, but never over the fields the agent computes', async () => {
+  it('takes the pass figures and summary keys, but never over the battery, protection and risk status fields', async () => {
     const step: DetectionPlatformStep = {
       evaluate: async () => ({
         engineScore: { score: 12, label: 'Needs Review' },

@@ -219,8 +219,18 @@ describe('riskStatusForPlatform', () => {
 });
 
 describe('serviceLifecycleEvents rows', () => {
-  const quiet = { batteryOptimizationIgnored: true, batterySource: 'BatteryManager', deviceAdmin: { enabled: true } };
-  const details = { serviceRunning: true, heartbeatAgeSeconds: 42, network: 'wifi', screenState: 'off', charging: false };
+  const quiet = {
+    batteryOptimizationIgnored: true,
+    batterySource: 'BatteryManager',
+    deviceAdmin: { enabled: true },
+  };
+  const details = {
+    serviceRunning: true,
+    heartbeatAgeSeconds: 42,
+    network: 'wifi',
+    screenState: 'off',
+    charging: false,
+  };
   const base = { ...quiet, ...details };
 
   // raw telemetry, accessibility, notification access -> the one event expected, every text as the parent sees it.
@@ -365,7 +375,15 @@ describe('serviceLifecycleEvents rows', () => {
   ] as const)('%j (accessibility %s, notification %s)', (raw, accessibility, notification, row) => {
     const [suffix, type, title, description, recommendation, severity, category, counts] = row;
     const telemetry = NativeSecurityTelemetry.fromMap({ ...base, ...raw });
-    const list = serviceLifecycleEvents(accessibility, 'dev-1', 'fam-9', IDENTITY, telemetry, notification, NOW);
+    const list = serviceLifecycleEvents(
+      accessibility,
+      'dev-1',
+      'fam-9',
+      IDENTITY,
+      telemetry,
+      notification,
+      NOW,
+    );
     expect(list).toHaveLength(1);
     const lifecycle = 'lastLifecycle' in raw ? raw.lastLifecycle : '';
     expect(list[0]?.toJson()).toMatchObject({

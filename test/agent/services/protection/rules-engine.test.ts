@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
+import { DetectionRule } from '../../../../src/agent/models/protection/detection-rule.js';
 import type { SecurityEvent } from '../../../../src/agent/models/security-event.js';
 import { CorrelationEngine } from '../../../../src/agent/services/protection/correlation-engine.js';
 import { PROTECTION_RULES } from '../../../../src/agent/services/protection/protection-rule-catalogue.js';
@@ -59,6 +60,33 @@ describe('protection rule catalogue', () => {
       proposedResponse: 'block',
       responsePolicy: 'block',
     });
+  });
+});
+
+describe('a catalogue rule as JSON', () => {
+  it('writes every field of the install-burst rule', () => {
+    expect(PROTECTION_RULES[21]!.toJson()).toEqual({
+      ruleId: 'NAVU-MTD-022',
+      name: 'Multiple applications installed within a short period',
+      description: 'Several app installs occurred in a short period.',
+      requiredSignals: ['applicationInstalled'],
+      optionalSignals: [],
+      exclusionConditions: [],
+      timeWindowMinutes: 15,
+      severity: 'medium',
+      confidence: 0.8,
+      category: 'Application',
+      recommendation: 'Review recent installations with the child.',
+      proposedResponse: 'warn',
+      responsePolicy: 'warn',
+      enabled: true,
+      version: 2,
+    });
+  });
+
+  it('truncates a window to whole minutes', () => {
+    const rule = new DetectionRule({ ...PROTECTION_RULES[0]!, timeWindow: 90_500 });
+    expect(rule.toJson().timeWindowMinutes).toBe(1);
   });
 });
 
