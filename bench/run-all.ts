@@ -16,6 +16,13 @@ const benchmarks: Benchmark[] = [
 
 async function main(): Promise<void> {
   const only = process.argv[2];
+  if (only !== undefined && !benchmarks.some((bench) => bench.name === only)) {
+    process.stderr.write(
+      `bench: unknown benchmark "${only}"; known: ${benchmarks.map((b) => b.name).join(', ')}\n`,
+    );
+    process.exitCode = 2;
+    return;
+  }
   for (const bench of benchmarks) {
     if (only && bench.name !== only) continue;
     process.stdout.write(`\n== ${bench.name}\n`);

@@ -20,7 +20,8 @@ if (needsInstall()) {
   process.stderr.write('navu: installing locked dependencies (npm ci)...\n');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
     cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    // npm's output goes to stderr, so that a command's own standard output stays clean.
+    stdio: ['ignore', 2, 2],
   });
   if (result.status !== 0) {
     process.stderr.write('navu: dependency install failed\n');

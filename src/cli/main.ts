@@ -1,33 +1,74 @@
 import type { CliCommand, CliIo } from './cli-io.js';
 import { CliUsageError } from './cli-io.js';
 
+interface CommandEntry {
+  /** The command's arguments, as `navu help` shows them. */
+  readonly synopsis: string;
+  readonly summary: string;
+  readonly load: () => Promise<CliCommand>;
+}
+
 /** The `navu` command: one sub-command per job, each in src/cli/commands. */
-const commands: Record<string, { readonly summary: string; readonly load: () => Promise<CliCommand> }> = {
-  start: {
-    summary: 'run the agent on a simulated phone and the in-memory cloud',
-    load: async () => (await import('./commands/start.js')).run,
-  },
-  rules: {
-    summary: 'evaluate the protection rules over exported events (--events FILE [--now ISO-8601])',
-    load: async () => (await import('./commands/rules.js')).run,
-  },
-  catalog: {
-    summary: 'print a mobile detection catalogue as JSON (single | correlation | chains)',
-    load: async () => (await import('./commands/catalog.js')).run,
-  },
-  detect: {
-    summary: 'run the mobile detection engine over a JSON array of signals (--signals FILE)',
-    load: async () => (await import('./commands/detect.js')).run,
-  },
-  classify: {
-    summary: 'classify host app maps against the application intelligence table (--apps FILE)',
-    load: async () => (await import('./commands/classify.js')).run,
-  },
-};
+const commands = new Map<string, CommandEntry>([
+  [
+    'start',
+    {
+      synopsis: '[--paired] [--keep-running]',
+      summary: 'run the agent on a simulated phone and the in-memory cloud',
+      load: async () => (await import('./commands/start.js')).run,
+    },
+  ],
+  [
+    'rules',
+    {
+      synopsis: '--events FILE [--now ISO-8601]',
+      summary: 'evaluate the protection rules over a JSON array of exported events',
+      load: async () => (await import('./commands/rules.js')).run,
+    },
+  ],
+  [
+    'catalog',
+    {
+      synopsis: 'single|correlation|chains',
+      summary: 'print one mobile detection catalogue as JSON',
+      load: async () => (await import('./commands/catalog.js')).run,
+    },
+  ],
+  [
+    'detect',
+    {
+      synopsis: '--signals FILE',
+      summary: 'run the mobile detection engine over a JSON array of signals',
+      load: async () => (await import('./commands/detect.js')).run,
+    },
+  ],
+  [
+    'classify',
+    {
+      synopsis: '--apps FILE',
+      summary: 'classify a JSON array of host app maps against the application intelligence table',
+      load: async () => (await import('./commands/classify.js')).run,
+    },
+  ],
+  [
+    'help',
+    {
+      synopsis: '',
+      summary: 'print this list',
+      load: async () => async (_args, io) => {
+        io.out(usage());
+        return 0;
+      },
+    },
+  ],
+]);
 
 function usage(): string {
   const lines = ['usage: navu <command> [options]', '', 'commands:'];
-  for (const [name, entry] of Object.entries(commands)) lines.push(`  ${name.padEnd(10)} ${entry.summary}`);
+  for (const [name, entry] of commands) {
+    lines.push(`  navu ${name} ${entry.synopsis}`.trimEnd(), `      ${entry.summary}`);
+  }
+  lines.push('', 'Bad input prints one line on standard error and exits with code 2.');
   return lines.join('\n');
 }
 
@@ -36,12 +77,15 @@ async function main(argv: readonly string[]): Promise<number> {
     out: (text) => process.stdout.write(text.endsWith('\n') ? text : `${text}\n`),
     err: (text) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
   };
-  const [name, ...args] = argv;
-  if (name === undefined || name === 'help' || name === '--help') {
-    io.out(usage());
-    return name === undefined ? 2 : 0;
+  const [given, ...args] = argv;
+  if (given === undefined) {
+    io.err(
+      `navu: no command given; one of ${[...commands.keys()].join(', ')} (navu help shows their options)`,
+    );
+    return 2;
   }
-  const entry = commands[name];
+  const name = given === '--help' || given === '-h' ? 'help' : given;
+  const entry = commands.get(name);
   if (!entry) {
     io.err(`navu: unknown command "${name}" (navu help lists the commands)`);
     return 2;
@@ -56,6 +100,12 @@ async function main(argv: readonly string[]): Promise<number> {
     throw error;
   }
 }
+
+// A reader that stops early (`navu catalog single | head`) closes the pipe: stop quietly.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+  process.exit(0);
+});
 
 main(process.argv.slice(2)).then(
   (code) => {

@@ -18,10 +18,12 @@ const CATALOGUES = new Map<string, (catalog: MobileDetectionRuleCatalog) => read
 export const run: CliCommand = async (args, io) => {
   const name = args[0];
   const select = name === undefined ? undefined : CATALOGUES.get(name);
-  if (!select) {
-    const usage = `usage: navu catalog ${[...CATALOGUES.keys()].join('|')}`;
-    throw new CliUsageError(name === undefined ? usage : `unknown catalogue "${name}"; ${usage}`);
-  }
+  const usage = `navu catalog ${[...CATALOGUES.keys()].join('|')}`;
+  if (!select)
+    throw new CliUsageError(
+      name === undefined ? `usage: ${usage}` : `unknown catalogue "${name}"; usage: ${usage}`,
+    );
+  if (args.length > 1) throw new CliUsageError(`unexpected argument ${args[1]} (usage: ${usage})`);
   const entries = select(new MobileDetectionRuleCatalog());
   io.out(
     JSON.stringify(

@@ -8,12 +8,15 @@
 import { SystemClock } from '../../adapters/system/system-platform.js';
 import { InstalledApp } from '../../agent/models/installed-app.js';
 import { ApplicationThreatIntelligence } from '../../agent/services/detection-engine/application-threat-intelligence.js';
-import { type CliCommand, CliUsageError, flagValue } from '../cli-io.js';
+import { type CliCommand, CliUsageError, expectOnly, flagValue } from '../cli-io.js';
 import { readJsonArray } from './read-json-array.js';
 
+const USAGE = 'navu classify --apps FILE';
+
 export const run: CliCommand = async (args, io) => {
+  expectOnly(args, { valued: ['apps'] }, USAGE);
   const path = flagValue(args, 'apps');
-  if (path === undefined) throw new CliUsageError('usage: navu classify --apps FILE');
+  if (path === undefined) throw new CliUsageError(`usage: ${USAGE}`);
   const clock = new SystemClock();
   const now = clock.now();
   const apps = (await readJsonArray(path, 'apps')).map((item) => InstalledApp.fromMap(item, now));

@@ -7,12 +7,15 @@
 import { SecuritySignal } from '../../agent/models/detection/security-signal.js';
 import { MobileDetectionEngine } from '../../agent/services/detection-engine/mobile-detection-engine.js';
 import { MobileDetectionRuleCatalog } from '../../agent/services/detection-engine/mobile-detection-rule-catalog.js';
-import { type CliCommand, CliUsageError, flagValue } from '../cli-io.js';
+import { type CliCommand, CliUsageError, expectOnly, flagValue } from '../cli-io.js';
 import { readJsonArray } from './read-json-array.js';
 
+const USAGE = 'navu detect --signals FILE';
+
 export const run: CliCommand = async (args, io) => {
+  expectOnly(args, { valued: ['signals'] }, USAGE);
   const path = flagValue(args, 'signals');
-  if (path === undefined) throw new CliUsageError('usage: navu detect --signals FILE');
+  if (path === undefined) throw new CliUsageError(`usage: ${USAGE}`);
   const signals = (await readJsonArray(path, 'signals')).map((item) => SecuritySignal.fromJson(item));
   const result = new MobileDetectionEngine(new MobileDetectionRuleCatalog()).evaluate(signals);
   io.out(JSON.stringify(result.toJson(), null, 2));
