@@ -99,6 +99,103 @@ export function describeCloudStoreContract(name: string, open: () => Promise<Con
       expect((second.data as StoreData).list).toHaveLength(5);
     });
 
+    it('takes dots in map keys as part of the name, and dotted query fields as paths', async () => {
+      await store.setMerge(device, {
+        appPolicies: { 'com.example.chat': { blocked: true } },
+        'vpn.state': 'on',
+        settings: { vpn: { allowed: false } },
+      });
+      await store.setMerge(device, { appPolicies: { 'com.example.game': { blocked: false } } });
+      expect((await store.get(device)).data).toEqual({
+        appPolicies: { 'com.example.chat': { blocked: true }, 'com.example.game': { blocked: false } },
+        'vpn.state': 'on',
+        settings: { vpn: { allowed: false } },
+      });
+      const ids = async (field: string, value: string | boolean) =>
+        (await store.query({ collection: 'devices', where: [{ field, value }] })).map((s) => s.id);
+      expect(await ids('settings.vpn.allowed', false)).toEqual(['device-1']);
+      expect(await ids('vpn.state', 'on')).toEqual([]);
+      expect(await ids('appPolicies.com.example.chat.blocked', true)).toEqual([]);
+    });
+
+    it('applies the merges of one batch to the same document in order', async () => {
+      await store.setMerge(device, { kept: 1, map: { a: 1 }, list: [{ a: 1, b: 2 }], gone: { x: 1 } });
+      const batch = store.batch();
+      batch.setMerge(device, { map: { b: 2 }, list: [{ a: 3 }], gone: null });
+      batch.setMerge(device, { map: { a: 9 }, gone: { y: 2 } });
+      await batch.commit();
+      expect((await store.get(device)).data).toEqual({
+        kept: 1,
+        map: { a: 9, b: 2 },
+        list: [{ a: 3 }],
+        gone: { y: 2 },
+      });
+    });
+
+    it('keeps store timestamps to the microsecond, across the whole range', async () => {
+      const first = Date.parse('0001-01-01T00:00:00.000Z');
+      const last = Date.parse('9999-12-31T23:59:59.999Z');
+      await store.setMerge(device, {
+        micros: StoreTimestamp.fromMillis(1_772_359_200_123.456),
+        finer: StoreTimestamp.fromMillis(1.0015),
+        first: StoreTimestamp.fromMillis(first),
+        last: StoreTimestamp.fromMillis(last),
+      });
+      const data = (await store.get(device)).data as Record<string, StoreTimestamp>;
+      expect(data.micros?.millis).toBe(1_772_359_200_123.456);
+      expect(data.finer?.millis).toBe(1.001);
+      expect(data.first?.toDate().toISOString()).toBe('0001-01-01T00:00:00.000Z');
+      expect(data.last?.toDate().toISOString()).toBe('9999-12-31T23:59:59.999Z');
+    });
+
+    it('matches a filter only on the same type and value', async () => {
+      const values: Record<string, StoreData[string]> = {
+        false: false,
+        true: true,
+        null: null,
+        zero: 0,
+        negativeZero: -0,
+        five: 5,
+        fiveAndAHalf: 5.5,
+        empty: '',
+        text: 'false',
+        nan: Number.NaN,
+      };
+      for (const [id, flag] of Object.entries(values)) {
+        await store.setMerge(documentRef('devices', id), { flag });
+      }
+      await store.setMerge(documentRef('devices', 'missing'), { other: true });
+      const cases: [string | number | boolean | null, string[]][] = [
+        [false, ['false']],
+        [true, ['true']],
+        [null, ['null']],
+        [0, ['negativeZero', 'zero']],
+        [5, ['five']],
+        [5.5, ['fiveAndAHalf']],
+        ['', ['empty']],
+        ['false', ['text']],
+        [Number.NaN, ['nan']],
+      ];
+      for (const [value, expected] of cases) {
+        const results = await store.query({ collection: 'devices', where: [{ field: 'flag', value }] });
+        expect([String(value), results.map((snapshot) => snapshot.id)]).toEqual([String(value), expected]);
+      }
+    });
+
+    it('returns the first documents in id order up to the limit', async () => {
+      for (const id of ['c', 'B', 'a', '10', '9']) {
+        await store.setMerge(documentRef('devices', id), { installationId: 'same' });
+      }
+      const results = await store.query({
+        collection: 'devices',
+        where: [{ field: 'installationId', value: 'same' }],
+        limit: 2,
+      });
+      expect(results.map((snapshot) => snapshot.id)).toEqual(['10', '9']);
+      const all = await store.query({ collection: 'devices', where: [] });
+      expect(all.map((snapshot) => snapshot.id)).toEqual(['10', '9', 'B', 'a', 'c']);
+    });
+
     it('queries with four equality filters, combined with AND', async () => {
       const base = { familyId: 'f1', deviceId: 'd1', childId: 'c1', status: 'pending' };
       await store.setMerge(documentRef('commands', 'match-1'), { ...base, type: 'lock' });
@@ -183,6 +280,57 @@ export function describeCloudStoreContract(name: string, open: () => Promise<Con
       expect((await store.get(device)).data).toEqual({ counter: 11, outside: true });
     });
 
+    it('runs a transaction again when a document it found missing is created meanwhile', async () => {
+      let runs = 0;
+      const result = await store.runTransaction(async (transaction) => {
+        runs += 1;
+        const snapshot = await transaction.get(device);
+        if (runs === 1) await store.setMerge(device, { created: 'outside' });
+        transaction.setMerge(device, { sawDocument: snapshot.exists });
+        return snapshot.exists;
+      });
+      expect([runs, result]).toEqual([2, true]);
+      expect((await store.get(device)).data).toEqual({ created: 'outside', sawDocument: true });
+    });
+
+    it('runs a transaction again when a document changes between two of its reads', async () => {
+      await store.setMerge(device, { counter: 1 });
+      let runs = 0;
+      const result = await store.runTransaction(async (transaction) => {
+        runs += 1;
+        const before = await transaction.get(device);
+        if (runs === 1) await store.setMerge(device, { counter: 2 });
+        const after = await transaction.get(device);
+        transaction.setMerge(device, { counter: (after.data?.counter as number) + 10 });
+        return [before.data?.counter, after.data?.counter];
+      });
+      expect([runs, result]).toEqual([2, [2, 2]]);
+      expect((await store.get(device)).data).toEqual({ counter: 12 });
+    });
+
+    it('does not re-run a transaction whose writes alone meet an outside write', async () => {
+      let runs = 0;
+      await store.runTransaction(async (transaction) => {
+        runs += 1;
+        if (runs === 1) await store.setMerge(device, { outside: 1 });
+        transaction.setMerge(device, { inside: 1 });
+      });
+      expect(runs).toBe(1);
+      expect((await store.get(device)).data).toEqual({ outside: 1, inside: 1 });
+    });
+
+    it('does not re-run a transaction whose function fails with a store error of its own', async () => {
+      let runs = 0;
+      const own = new CloudStoreError('aborted', 'the claim was taken');
+      const attempt = store.runTransaction(async (transaction) => {
+        runs += 1;
+        await transaction.get(device);
+        throw own;
+      });
+      await expect(attempt).rejects.toBe(own);
+      expect(runs).toBe(1);
+    });
+
     it('writes nothing when the transaction function fails, and passes its error on', async () => {
       await store.setMerge(device, { status: 'pending' });
       const failure = new Error('the code is not active');
@@ -225,6 +373,88 @@ export function describeCloudStoreContract(name: string, open: () => Promise<Con
       };
       await expect(attempt()).rejects.toMatchObject({ code: 'invalid-argument' });
       expect((await store.get(documentRef('children', 'child-1'))).exists).toBe(false);
+    });
+
+    it('refuses a merge that makes the document too large, and keeps the document as it was', async () => {
+      const half = 'x'.repeat(600_000);
+      await store.setMerge(device, { first: half });
+      await expect(store.setMerge(device, { second: half })).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+      expect(Object.keys((await store.get(device)).data ?? {})).toEqual(['first']);
+
+      const batch = store.batch();
+      batch.setMerge(documentRef('children', 'child-1'), { name: 'Ana' });
+      batch.setMerge(device, { second: half });
+      await expect(batch.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect((await store.get(documentRef('children', 'child-1'))).exists).toBe(false);
+
+      const many: Record<string, string> = {};
+      for (let i = 0; i < 11_000; i++) many[`k${i}`] = 'x'.repeat(90);
+      const other = documentRef('devices', 'device-2');
+      await expect(store.setMerge(other, many)).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect((await store.get(other)).exists).toBe(false);
+    });
+
+    it('accepts values and names at the limits', async () => {
+      let nested: StoreData = { v: 1 };
+      for (let i = 0; i < 19; i++) nested = { m: nested };
+      await store.setMerge(device, { text: 'x'.repeat(1_048_487) });
+      await store.setMerge(documentRef('devices', 'device-2'), {
+        ...nested,
+        ['k'.repeat(1499)]: 1,
+        __private: 1,
+        public__: 2,
+      });
+      expect((await store.get(documentRef('devices', 'device-2'))).data).toMatchObject({ __private: 1 });
+    });
+
+    const deepMap = (levels: number): StoreData => {
+      let map: StoreData = { v: 1 };
+      for (let i = 1; i < levels; i++) map = { m: map };
+      return map;
+    };
+
+    it.each([
+      ['a field name between double underscores', (s: CloudStore) => s.setMerge(device, { __x__: 1 })],
+      ['a nested reserved field name', (s: CloudStore) => s.setMerge(device, { m: { __x__: 1 } })],
+      ['an empty nested field name', (s: CloudStore) => s.setMerge(device, { m: { '': 1 } })],
+      ['maps nested 21 deep', (s: CloudStore) => s.setMerge(device, deepMap(21))],
+      ['maps nested 21 deep through a list', (s: CloudStore) => s.setMerge(device, { l: [deepMap(20)] })],
+      ['a field name of 1500 bytes', (s: CloudStore) => s.setMerge(device, { ['k'.repeat(1500)]: 1 })],
+      [
+        'a field path of 1500 bytes',
+        (s: CloudStore) => s.setMerge(device, { ['k'.repeat(700)]: { ['j'.repeat(799)]: 1 } }),
+      ],
+      ['a text of 1,048,488 bytes', (s: CloudStore) => s.setMerge(device, { t: 'x'.repeat(1_048_488) })],
+      [
+        'a timestamp that is no instant',
+        (s: CloudStore) => s.setMerge(device, { t: StoreTimestamp.fromMillis(Number.NaN) }),
+      ],
+      [
+        'a timestamp after year 9999',
+        (s: CloudStore) => s.setMerge(device, { t: StoreTimestamp.fromMillis(253_402_300_800_000) }),
+      ],
+      [
+        'a timestamp before year 1',
+        (s: CloudStore) => s.setMerge(device, { t: StoreTimestamp.fromMillis(-62_135_596_800_001) }),
+      ],
+      [
+        'a query on a reserved field name',
+        (s: CloudStore) => s.query({ collection: 'devices', where: [{ field: '__x__', value: 1 }] }),
+      ],
+      [
+        'a query on an empty field path segment',
+        (s: CloudStore) => s.query({ collection: 'devices', where: [{ field: 'a..b', value: 1 }] }),
+      ],
+      ['a reserved collection name', (s: CloudStore) => s.get(documentRef('__devices__', 'd1'))],
+      [
+        'a document id of 1501 bytes',
+        (s: CloudStore) => s.setMerge(documentRef('devices', 'i'.repeat(1501)), { a: 1 }),
+      ],
+    ])('refuses %s with "invalid-argument"', async (_case, call) => {
+      await expect(call(store)).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect((await store.get(device)).exists).toBe(false);
     });
 
     it.each([

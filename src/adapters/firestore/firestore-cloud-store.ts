@@ -3,7 +3,11 @@
  * (modular API; runs in Node and in a browser). Every write is a merge set.
  * SDK errors reach the caller as `CloudStoreError`; an error thrown by a
  * transaction's own function reaches the caller unchanged and is not retried.
- * Contended transactions are re-run by the SDK, at most five times in all.
+ * Contended transactions are re-run by the SDK, at most five times in all;
+ * a transaction read that fails in a way the SDK retries (a document changed
+ * between two reads, the store briefly unavailable) reaches the SDK in its
+ * own form when the function lets it through, so that it re-runs the function
+ * as it would without this adapter.
  */
 import {
   collection,
@@ -101,13 +105,23 @@ export class FirestoreCloudStore implements CloudStore {
 
   async runTransaction<T>(fn: (transaction: StoreTransaction) => Promise<T>): Promise<T> {
     const ownErrors = new Set<unknown>();
+    // The mapped error of a failed read, to the SDK error behind it.
+    const readErrors = new WeakMap<object, unknown>();
     try {
       const db = this.db();
       return await runTransaction(
         db,
         async (sdkTransaction) => {
           const transaction: StoreTransaction = {
-            get: (ref) => mapped(async () => toSnapshot(ref, await sdkTransaction.get(sdkRef(db, ref)))),
+            get: async (ref) => {
+              try {
+                return toSnapshot(ref, await sdkTransaction.get(sdkRef(db, ref)));
+              } catch (error) {
+                const failure = toCloudStoreError(error);
+                if (failure !== error) readErrors.set(failure, error);
+                throw failure;
+              }
+            },
             setMerge: (ref, data) =>
               mappedSync(() => {
                 sdkTransaction.set(sdkRef(db, ref), toSdkData(data), MERGE);
@@ -116,6 +130,9 @@ export class FirestoreCloudStore implements CloudStore {
           try {
             return await fn(transaction);
           } catch (error) {
+            if (error !== null && typeof error === 'object' && readErrors.has(error)) {
+              throw readErrors.get(error);
+            }
             ownErrors.add(error);
             throw error;
           }

@@ -5,11 +5,18 @@
  * plain form: a document reference as its path text, a geo point as a map of
  * latitude and longitude, bytes as base64 text, a vector as a list of numbers.
  * Outgoing values are otherwise passed through unchanged, so that the SDK
- * reports invalid data (undefined, nested lists) with its own error.
+ * reports invalid data (undefined, nested lists) with its own error. A
+ * timestamp that is no instant (NaN, infinite) is refused here: the SDK would
+ * let it through and the store would keep 1970-01-01 in its place.
  */
 import { Bytes, DocumentReference, GeoPoint, Timestamp, VectorValue } from 'firebase/firestore';
 import { isJsonMap } from '../../agent/core/values.js';
-import { type StoreData, StoreTimestamp, type StoreValue } from '../../agent/platform/cloud-store.js';
+import {
+  CloudStoreError,
+  type StoreData,
+  StoreTimestamp,
+  type StoreValue,
+} from '../../agent/platform/cloud-store.js';
 
 export type SdkData = { [key: string]: unknown };
 
@@ -21,7 +28,12 @@ export function toSdkData(data: StoreData): SdkData {
 }
 
 function toSdkValue(value: unknown): unknown {
-  if (value instanceof StoreTimestamp) return Timestamp.fromMillis(value.millis);
+  if (value instanceof StoreTimestamp) {
+    if (!Number.isFinite(value.millis)) {
+      throw new CloudStoreError('invalid-argument', `Timestamp out of range: ${value.millis} ms.`);
+    }
+    return Timestamp.fromMillis(value.millis);
+  }
   if (Array.isArray(value)) return value.map(toSdkValue);
   if (isJsonMap(value)) return toSdkData(value as StoreData);
   return value;

@@ -30,11 +30,14 @@ import { type EventStream, EventStreamController } from '../../agent/platform/ev
 import {
   checkCollection,
   checkDocumentRef,
+  checkDocumentSize,
+  checkQueryFieldPath,
   copyIn,
   copyOut,
   fieldAt,
   type MutableStoreData,
   mergeInto,
+  queryValueMatches,
 } from './store-values.js';
 
 /** The operations a fault switch can target. */
@@ -198,11 +201,7 @@ export class MemoryCloudStore implements CloudStore {
 
   async query(request: QuerySpec): Promise<readonly DocumentSnapshot[]> {
     checkCollection(request.collection);
-    for (const filter of request.where) {
-      if (filter.field === '' || filter.field.split('.').some((segment) => segment === '')) {
-        throw new CloudStoreError('invalid-argument', `Invalid field path "${filter.field}".`);
-      }
-    }
+    for (const filter of request.where) checkQueryFieldPath(filter.field);
     if (request.limit !== undefined && !(Number.isInteger(request.limit) && request.limit > 0)) {
       throw new CloudStoreError(
         'invalid-argument',
@@ -214,10 +213,9 @@ export class MemoryCloudStore implements CloudStore {
     for (const id of this.documentIds(request.collection)) {
       const stored = this.documents.get(request.collection)?.get(id);
       if (!stored) continue;
-      const matches = request.where.every((filter) => {
-        const value = fieldAt(stored.data, filter.field);
-        return value !== undefined && value === filter.value;
-      });
+      const matches = request.where.every((filter) =>
+        queryValueMatches(fieldAt(stored.data, filter.field), filter.value),
+      );
       if (!matches) continue;
       results.push(this.snapshot(documentRef(request.collection, id)));
       if (request.limit !== undefined && results.length >= request.limit) break;
@@ -311,13 +309,22 @@ export class MemoryCloudStore implements CloudStore {
     collection.set(ref.id, { data, version: this.nextVersion++ });
   }
 
-  /** Applies merged sets in order, all at once, and logs each. */
+  /**
+   * Applies merged sets in order, all or none, and logs each: every resulting
+   * document is checked against the size limit before any is stored.
+   */
   private apply(writes: readonly StagedWrite[], kind: MemoryStoreWriteKind): void {
+    const results = new Map<string, { ref: DocumentRef; data: MutableStoreData }>();
+    for (const write of writes) {
+      const path = documentPath(write.ref);
+      const merged = results.get(path)?.data ?? copyOut(this.lookup(write.ref)?.data ?? {});
+      mergeInto(merged, write.data);
+      results.set(path, { ref: write.ref, data: merged });
+    }
+    for (const result of results.values()) checkDocumentSize(result.ref, result.data);
+    for (const result of results.values()) this.store(result.ref, result.data);
     const applied: MemoryStoreWrite[] = [];
     for (const write of writes) {
-      const merged = copyOut(this.lookup(write.ref)?.data ?? {});
-      mergeInto(merged, write.data);
-      this.store(write.ref, merged);
       applied.push({
         sequence: this.nextSequence++,
         kind,

@@ -10,13 +10,16 @@ import { cloudHarness, settle } from './cloud-harness.js';
 
 const NOW = '2026-03-01T10:00:00.000Z';
 
-function event(id: string, fields: { deviceId?: string; severity?: string } = {}): SecurityEvent {
+function event(
+  id: string,
+  fields: { deviceId?: string; severity?: string; familyId?: string } = {},
+): SecurityEvent {
   return SecurityEvent.real({
     id,
     category: 'apps',
     childId: 'child-1',
     childName: 'Sam',
-    familyId: 'family-1',
+    familyId: fields.familyId ?? 'family-1',
     confidence: 0.9,
     description: 'An application was installed.',
     deviceId: fields.deviceId ?? 'device-1',
@@ -98,11 +101,101 @@ describe('SecurityEventRepository.writeSecurityEvents', () => {
     ]);
   });
 
+  it("writes the family passed in over the event's own, in the same place, and keeps absent fields as null", async () => {
+    const h = cloudHarness();
+    const stale = event('e1', { familyId: 'family-old' });
+    await new SecurityEventRepository(h.deps).writeSecurityEvents([stale], 'family-new', 'install-9');
+    const json = stale.toJson();
+    const written = h.store.writes[0]!.data;
+    expect(Object.entries(written)).toEqual([
+      ...Object.entries({ ...json, familyId: 'family-new' }),
+      ['installationId', 'install-9'],
+      ['updatedAt', NOW],
+    ]);
+    expect(written).toMatchObject({ familyId: 'family-new', appName: null, packageName: null });
+    expect(h.store.writes[1]!.data).toMatchObject({ familyId: 'family-new', childId: 'child-1' });
+  });
+
+  it('stamps every document of the batch with the one batch time, even when a retry lets time pass', async () => {
+    const h = cloudHarness();
+    h.store.failNext(1, 'unavailable', 'setMerge');
+    await settle(
+      h.time,
+      new SecurityEventRepository(h.deps).writeSecurityEvents([event('e1'), event('e2')], 'f', 'i'),
+    );
+    expect(h.time.now().toISOString()).not.toBe(NOW);
+    const times = h.store.writes.flatMap((write) =>
+      Object.entries(write.data)
+        .filter(([key]) => key.endsWith('At') || key === 'lastSeen')
+        .map(([key, value]) => `${write.path} ${key}=${value}`),
+    );
+    expect(times).toEqual([
+      `securityEvents/e1 updatedAt=${NOW}`,
+      `devices/device-1 lastSeen=${NOW}`,
+      `devices/device-1 lastEventAt=${NOW}`,
+      `devices/device-1 lastSuccessfulUploadAt=${NOW}`,
+      `devices/device-1 lastKnownOnlineAt=${NOW}`,
+      `devices/device-1 updatedAt=${NOW}`,
+      `securityEvents/e2 updatedAt=${NOW}`,
+      `devices/device-1 lastSeen=${NOW}`,
+      `devices/device-1 lastEventAt=${NOW}`,
+      `devices/device-1 lastSuccessfulUploadAt=${NOW}`,
+      `devices/device-1 lastKnownOnlineAt=${NOW}`,
+      `devices/device-1 updatedAt=${NOW}`,
+    ]);
+  });
+
+  it("queues offline writes under the event's child and device with the family passed in", async () => {
+    const h = cloudHarness();
+    h.store.failEvery('setMerge', 'unavailable');
+    const events = [event('e1', { severity: 'critical' }), event('e2', { deviceId: '' })];
+    await settle(h.time, new SecurityEventRepository(h.deps).writeSecurityEvents(events, 'family-9', 'i'));
+    const queued = await h.queue.load();
+    expect(
+      queued.map((item) => [item.idempotencyKey, item.childId, item.deviceId, item.familyId, item.priority]),
+    ).toEqual([
+      ['securityEvent:e1', 'child-1', 'device-1', 'family-9', 'criticalIncident'],
+      ['lastEvent:device-1:e1', 'child-1', 'device-1', 'family-9', 'importantDeviceState'],
+      ['securityEvent:e2', 'child-1', '', 'family-9', 'importantDeviceState'],
+    ]);
+    expect(queued[0]!.payload).toMatchObject({ id: 'e1', familyId: 'family-9', installationId: 'i' });
+    expect(queued[1]!.payload).toMatchObject({ deviceId: 'device-1', lastEventAt: NOW, online: true });
+  });
+
+  it('logs each routed write under its label with the shortened device id', async () => {
+    const h = cloudHarness();
+    await new SecurityEventRepository(h.deps).writeSecurityEvents(
+      [event('e1', { deviceId: 'android-device-0042' })],
+      'f',
+      'i',
+    );
+    // The repository's own outcome entries; the retry keeps a connectivity record of its own.
+    const entries = h.logger.entries.filter((entry) => entry.fields.transportType !== undefined);
+    expect(entries.map((entry) => [entry.label, entry.fields.deviceId, entry.fields.status])).toEqual([
+      ['child.securityEvents.write', 'andr...0042', 'success'],
+      ['child.devices.updateLastEvent', 'andr...0042', 'success'],
+    ]);
+  });
+
+  it('writes nothing while the cloud client cannot be brought up', async () => {
+    const h = cloudHarness({ initialized: false });
+    h.client.failInitialize(new Error('no configuration'));
+    await new SecurityEventRepository(h.deps).writeSecurityEvents([event('e1')], 'f', 'i');
+    await new ProtectionDecisionRepository(h.deps).writeProtectionDecisions([decision('d1')], 'f');
+    expect(h.store.writes).toEqual([]);
+    expect(h.store.callCount('setMerge') + h.store.callCount('batchCommit')).toBe(0);
+    expect(await h.queue.load()).toEqual([]);
+  });
+
   it.each([
     ['critical', 'criticalIncident'],
     ['Critical', 'criticalIncident'],
+    ['CRITICAL', 'criticalIncident'],
     ['high', 'highSeverityDetection'],
+    ['HIGH', 'highSeverityDetection'],
+    [' high', 'importantDeviceState'],
     ['medium', 'importantDeviceState'],
+    ['info', 'importantDeviceState'],
     ['', 'importantDeviceState'],
   ])('gives severity %j the priority %s', (severity, priority) => {
     expect(priorityForSeverity(severity)).toBe(priority);
@@ -128,6 +221,27 @@ describe('ProtectionDecisionRepository.writeProtectionDecisions', () => {
       id: 'd1',
       familyId: 'family-1',
       updatedAt: NOW,
+    });
+  });
+
+  it("replaces the decision's own family and update time in place, keeping its key order", async () => {
+    const h = cloudHarness();
+    const stale = ProtectionDecision.fromJson({
+      id: 'd1',
+      familyId: 'old-family',
+      severity: 'critical',
+      updatedAt: '2020-01-01T00:00:00.000Z',
+      correlatedEvents: [event('e1').toJson()],
+    });
+    await new ProtectionDecisionRepository(h.deps).writeProtectionDecisions([stale], 'family-1');
+    const written = h.store.writes[0]!.data;
+    expect(Object.entries(written)).toEqual(
+      Object.entries({ ...stale.toJson(), familyId: 'family-1', updatedAt: NOW }),
+    );
+    expect(h.store.peek({ collection: 'protectionDecisions', id: 'd1' })).toMatchObject({
+      familyId: 'family-1',
+      updatedAt: NOW,
+      correlatedEventIds: ['e1'],
     });
   });
 
