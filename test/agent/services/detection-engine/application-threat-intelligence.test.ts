@@ -74,6 +74,83 @@ describe('ApplicationThreatIntelligence.classify', () => {
     expect(findings[0]!.intelligenceIds).toEqual(['app-gambling-pokerstars', 'app-dating']);
   });
 
+  it.each([
+    ['com.vendor.anydesk', 'Tool', 'app-remote-anydesk', ['Remote Access'], 'medium', 0.96],
+    ['com.vendor.teamviewer', 'Tool', 'app-remote-teamviewer', ['Remote Access'], 'high', 0.95],
+    ['com.vendor.rustdesk', 'Tool', 'app-remote-rustdesk', ['Remote Access'], 'high', 0.94],
+    ['com.vendor.surfshark', 'Tool', 'app-vpn-surfshark', ['VPN / Privacy'], 'low', 0.96],
+    ['com.vendor.tool', 'OpenVPN Connect', 'app-vpn-privacy', ['VPN / Privacy'], 'low', 0.92],
+    ['com.vendor.tool', 'Tor Browser', 'app-tor-orbot', ['Tor / Dark Web'], 'high', 0.94],
+    ['com.vendor.tool', 'Packet Capture', 'app-packet-capture', ['Packet Capture'], 'high', 0.93],
+    ['com.vendor.lsposed', 'Tool', 'app-root-modding', ['Root / Modding'], 'high', 0.94],
+    [
+      'com.vendor.tool',
+      'Live Betting',
+      'app-gambling-pokerstars',
+      ['Gambling / Betting', 'Age Restricted'],
+      'medium',
+      0.94,
+    ],
+    ['com.vendor.tool', 'Adult Hub', 'app-adult-content', ['Adult Content', 'Age Restricted'], 'high', 0.9],
+    ['com.vendor.hinge', 'Tool', 'app-dating', ['Dating', 'Age Restricted'], 'high', 0.9],
+    ['com.vendor.tool', 'Anonymous Chat', 'app-anonymous-chat', ['Anonymous Chat'], 'medium', 0.86],
+    [
+      'com.vendor.tool',
+      'Bank Update',
+      'app-fake-banking',
+      ['Fake / Impersonation', 'Banking Trojan'],
+      'critical',
+      0.88,
+    ],
+    [
+      'com.vendor.hoverwatch',
+      'Tool',
+      'app-spyware-stalkerware',
+      ['Spyware', 'Stalkerware'],
+      'critical',
+      0.95,
+    ],
+    ['com.vendor.tool', 'SMS Pay', 'app-sms-fraud', ['SMS Fraud'], 'critical', 0.86],
+    ['com.vendor.tool', 'Wallet Miner', 'app-crypto-scam', ['Cryptocurrency Scam'], 'high', 0.82],
+    ['com.vendor.tool', 'ADB Shell', 'app-developer-tool', ['Developer Tool'], 'low', 0.8],
+  ])('classifies %s "%s" by the entry %s', (packageName, appName, id, categories, severity, confidence) => {
+    expect(intelligence.classify([app(packageName, appName)]).map((finding) => finding.toJson())).toEqual([
+      {
+        packageName,
+        appName,
+        categories,
+        severity,
+        confidence,
+        reasons: [expect.any(String)],
+        intelligenceIds: [id],
+        detectedAt: '2026-03-01T08:00:00.000Z',
+      },
+    ]);
+  });
+
+  it.each([
+    ['androidx.anydesk', ['app-remote-anydesk']],
+    ['com.google.androidanydesk', ['app-remote-anydesk']],
+    ['com.android', []],
+    // Name-only patterns are not looked for in the package name.
+    ['com.betting.app', []],
+  ])('treats %s as outside the system namespace', (packageName, ids) => {
+    expect(intelligence.classify([app(packageName)]).flatMap((finding) => finding.intelligenceIds)).toEqual(
+      ids,
+    );
+  });
+
+  it('keeps a finding when a later app of the same package does not match or is a system app', () => {
+    const findings = intelligence.classify([
+      app('com.vendor.app', 'Tinder'),
+      app('com.vendor.app', 'Tinder', true),
+      app('com.vendor.app', 'Notes'),
+    ]);
+    expect(findings.map((finding) => [finding.app.appName, finding.intelligenceIds])).toEqual([
+      ['Tinder', ['app-dating']],
+    ]);
+  });
+
   it('gives nothing for an empty inventory or unmatched apps', () => {
     expect(intelligence.classify([])).toEqual([]);
     expect(intelligence.classify([app('com.example.notes', 'Notes')])).toEqual([]);
