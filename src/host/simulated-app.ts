@@ -9,18 +9,10 @@ import {
   stringOr,
   textList,
 } from '../agent/core/values.js';
+import type { InstalledAppFields } from '../agent/models/installed-app.js';
 
-export interface SimulatedAppFields {
-  readonly packageName: string;
-  readonly appName: string;
-  readonly versionName: string;
-  readonly versionCode: number;
-  readonly isSystemApp: boolean;
-  readonly isEnabled: boolean;
-  readonly isLaunchable: boolean;
-  readonly installTime: Date;
-  readonly updateTime: Date;
-  readonly installerPackageName: string;
+/** What the package manager keeps per application: the inventory fields plus manifest and enforcement state. */
+export interface SimulatedAppFields extends InstalledAppFields {
   /** Permissions the application requested in its manifest. */
   readonly permissions: readonly string[];
   /** Enforcement state kept by the package manager. */

@@ -7,7 +7,7 @@
 import { type NativeBridge, nativeMapResult } from '../core/native/native-bridge.js';
 import type { JsonMap } from '../core/values.js';
 import type { DeviceIdentity } from '../models/device-identity.js';
-import { SecurityEvent } from '../models/security-event.js';
+import { type RealSecurityEventArgs, SecurityEvent } from '../models/security-event.js';
 import type { Clock } from '../platform/clock.js';
 import type { PairedIdentityState } from './paired-identity-state.js';
 import { type SecurityStateBridge, SecurityStateDraft } from './security-state-document.js';
@@ -28,25 +28,15 @@ export interface StoredIdentityLoader {
   load(): Promise<DeviceIdentity | undefined>;
 }
 
-/** Arguments of `AgentEvents.event`. */
-export interface AgentEventArgs {
-  readonly category: string;
-  readonly description: string;
-  readonly recommendation: string;
-  readonly severity: string;
-  readonly source: string;
-  readonly title: string;
-  readonly type: string;
-  readonly appName?: string | undefined;
-  readonly confidence?: number | undefined;
-  readonly countsTowardAttention?: boolean | undefined;
-  readonly deduplicationKey?: string | undefined;
-  readonly eventClass?: string | undefined;
-  readonly packageName?: string | undefined;
-  readonly parentVisible?: boolean | undefined;
-  readonly pushRecommended?: boolean | undefined;
-  readonly technicalDetails?: Readonly<JsonMap> | undefined;
-}
+/**
+ * Arguments of `AgentEvents.event`: those of `SecurityEvent.real` without the
+ * id, time, status and identity fields that the factory fills in, and with an
+ * optional confidence.
+ */
+export type AgentEventArgs = Omit<
+  RealSecurityEventArgs,
+  'id' | 'timestamp' | 'status' | 'confidence' | 'familyId' | 'deviceId' | 'childId' | 'childName'
+> & { readonly confidence?: number | undefined };
 
 export class AgentEvents {
   private readonly bridge: Pick<NativeBridge, 'getDiagnostics'>;

@@ -9,6 +9,7 @@ import {
   CORRELATION_TEMPLATE_ROWS,
   PACK_ROWS,
   SINGLE_RULE_SEEDS,
+  type SingleRuleSeed,
 } from './catalog-seed-tables.js';
 
 /**
@@ -90,19 +91,9 @@ const CHAIN_TARGET = 100;
 const FIRST_GENERATED_CHAIN = 4007;
 const GENERATED_CHAIN_RECOMMENDATION = 'Review the related activity and choose an appropriate parent action.';
 
-/** A single-signal rule before it is numbered. */
-interface RuleSpec {
-  readonly name: string;
-  readonly signalType: string;
-  readonly category: string;
-  readonly severity: MobileSeverity;
-  readonly recommendation: string;
-  readonly prefix: string;
-  readonly number?: number | undefined;
-  readonly windowMinutes: number;
-  readonly minCount: number;
-  readonly distinctApps: number;
-}
+/** A single-signal rule before it is numbered: a seed with its window and counts filled in. */
+type RuleSpec = SingleRuleSeed &
+  Required<Pick<SingleRuleSeed, 'windowMinutes' | 'minCount' | 'distinctApps'>>;
 
 function singleSignalRules(): DetectionRule[] {
   const entries: RuleSpec[] = SINGLE_RULE_SEEDS.map((seed) => ({
