@@ -11,6 +11,8 @@ import { MobileDetectionRuleCatalog } from '../services/detection-engine/mobile-
 import { DeviceHealthService } from '../services/device/device-health-service.js';
 import { DeviceIntegrityService } from '../services/device/device-integrity-service.js';
 import { InstalledAppsService } from '../services/device/installed-apps-service.js';
+import { AndroidPermissionManager } from '../services/diagnostics/android-permission-manager.js';
+import { DiagnosticsService } from '../services/diagnostics/diagnostics-service.js';
 import { AppEnforcementService } from '../services/enforcement/app-enforcement-service.js';
 import { VpnEnforcementService } from '../services/enforcement/vpn-enforcement-service.js';
 import { BackgroundSyncCoordinator } from '../services/firebase-sync/background-sync-coordinator.js';
@@ -113,6 +115,10 @@ export interface AgentServices {
   readonly backgroundSyncCoordinator: BackgroundSyncCoordinator;
   readonly fcmWakeupRegistry: FcmWakeupRegistry;
   readonly securityEventManager: SecurityEventManager;
+
+  // Diagnostics.
+  readonly androidPermissionManager: AndroidPermissionManager;
+  readonly diagnosticsService: DiagnosticsService;
 }
 
 export function createAgentServices(platform: AgentPlatform): AgentServices {
@@ -283,6 +289,27 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     uploader: childFirebaseSyncService,
   });
 
+  const androidPermissionManager = new AndroidPermissionManager();
+  const diagnosticsService = new DiagnosticsService({
+    nativeBridge,
+    permissionManager: androidPermissionManager,
+    eventManager: securityEventManager,
+    riskScoring: riskScoringService,
+    policyService: protectionPolicyService,
+    deviceHealth: deviceHealthService,
+    recommendations: recommendationsService,
+    installedApps: installedAppsService,
+    suspiciousApps: suspiciousAppDetectionService,
+    reputation: applicationReputationService,
+    dashboard: securityDashboardService,
+    rulesEngine,
+    backgroundSync: backgroundSyncCoordinator,
+    wakeupRegistry: fcmWakeupRegistry,
+    bootstrapState: state.bootstrap,
+    telemetryState: state.telemetry,
+    commandState: state.commandProcessor,
+  });
+
   return {
     platform,
     state,
@@ -331,5 +358,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     backgroundSyncCoordinator,
     fcmWakeupRegistry,
     securityEventManager,
+    androidPermissionManager,
+    diagnosticsService,
   };
 }
