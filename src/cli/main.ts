@@ -13,7 +13,7 @@ const commands = new Map<string, CommandEntry>([
   [
     'start',
     {
-      synopsis: '[--paired] [--keep-running]',
+      synopsis: '[--paired] [--keep-running] [--diagnostics]',
       summary: 'run the agent on a simulated phone and the in-memory cloud',
       load: async () => (await import('./commands/start.js')).run,
     },

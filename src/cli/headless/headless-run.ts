@@ -11,7 +11,9 @@
  * paced in real time so that the output can be followed as it happens.
  *
  * The run succeeds (exit code 0) when the device paired and the parent got a
- * final report for every command it sent.
+ * final report for every command it sent. With `diagnostics` the agent's
+ * diagnostics snapshot is printed as JSON at the very end, whether or not the
+ * run succeeded, so that support can read it without the diagnostics screen.
  */
 
 import type { FakeTime } from '../../adapters/fake/fake-time.js';
@@ -60,6 +62,7 @@ export interface HeadlessAgentGraph {
   readonly backgroundSyncCoordinator: DriverBackgroundSync;
   readonly fcmWakeupRegistry: DriverWakeupRegistry;
   readonly childCommandProcessor: DriverCommandProcessor;
+  readonly diagnosticsService: { loadSnapshot(): Promise<{ toJson(): unknown }> };
 }
 
 export interface HeadlessRunOptions {
@@ -76,6 +79,8 @@ export interface HeadlessRunOptions {
   readonly pace?: () => Promise<void>;
   readonly scenario?: readonly ScenarioStep[];
   readonly scenarioEndSeconds?: number;
+  /** Prints the diagnostics snapshot as JSON once the run is over. */
+  readonly diagnostics?: boolean;
 }
 
 /** How long the runner lets one awaited agent operation take in simulated time. */
@@ -106,13 +111,19 @@ export async function runHeadless(options: HeadlessRunOptions): Promise<number> 
   options.out(JSON.stringify(printableDecision(decision), null, 2));
 
   const storeWatch = log.watchStore(store.writeEvents);
+  let code: number;
   try {
     const opened = await openProtectedScreen(decision, agent, parent, world, log);
-    if (opened === undefined) return 1;
-    return await driveScenario(opened, agent, parent, world, log, options);
+    code = opened === undefined ? 1 : await driveScenario(opened, agent, parent, world, log, options);
   } finally {
     storeWatch.cancel();
   }
+  if (options.diagnostics) {
+    log.line('setup', 'diagnostics snapshot:');
+    const snapshot = await settle(time, agent.diagnosticsService.loadSnapshot());
+    options.out(JSON.stringify(snapshot.toJson(), null, 2));
+  }
+  return code;
 }
 
 /** The identity and language the protection status screen opens with, after pairing when needed. */
