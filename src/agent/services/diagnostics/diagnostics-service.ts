@@ -83,14 +83,14 @@ export interface DiagnosticsServiceDependencies {
 }
 
 /** The rule id a decision event names after "Triggered rule: " (dots removed), or the empty text. */
-export function ruleIdFromEvent(event: SecurityEvent): string {
+function ruleIdFromEvent(event: SecurityEvent): string {
   const at = event.description.indexOf(TRIGGERED_RULE_MARKER);
   if (at < 0) return '';
   return event.description.slice(at + TRIGGERED_RULE_MARKER.length).replaceAll('.', '');
 }
 
 /** "Compromised" with root, "Needs Review" with developer options, USB debugging or unknown sources, else "Healthy". */
-export function deviceIntegrityStatus(native: Readonly<JsonMap>): string {
+function deviceIntegrityStatus(native: Readonly<JsonMap>): string {
   if (boolExactlyTrue(native.rootDetected)) return 'Compromised';
   if (
     boolExactlyTrue(native.developerMode) ||

@@ -7,10 +7,6 @@
 import { describe, expect, it } from 'vitest';
 import { type AgentServices, createAgentServices } from '../../../../src/agent/main/agent-services.js';
 import { SecurityEvent } from '../../../../src/agent/models/security-event.js';
-import {
-  deviceIntegrityStatus,
-  ruleIdFromEvent,
-} from '../../../../src/agent/services/diagnostics/diagnostics-service.js';
 import type { DiagnosticsSnapshot } from '../../../../src/agent/services/diagnostics/diagnostics-snapshot.js';
 import { PROTECTION_RULES } from '../../../../src/agent/services/protection/protection-rule-catalogue.js';
 import { createHeadlessWorld, type HeadlessWorld } from '../../../../src/cli/headless/headless-platform.js';
@@ -345,17 +341,21 @@ describe('DiagnosticsService.loadSnapshot: the map', () => {
     [{ unknownSourcesAllowed: true }, 'Needs Review'],
     [{ rootDetected: 'true', developerMode: 1 }, 'Healthy'],
     [{}, 'Healthy'],
-  ])('integrity of %j is %s', (native, status) => {
-    expect(deviceIntegrityStatus(native)).toBe(status);
+  ])('integrity of the host map %j is %s', async (native, status) => {
+    const target = phone();
+    target.world.host.channel.replyWith('getDiagnostics', native);
+    expect((await valuesOf(target)).get('deviceIntegrityStatus')).toBe(status);
   });
 
   it.each([
     ['Remote access. Triggered rule: NAVU-MTD-006.', 'NAVU-MTD-006'],
     ['Triggered rule: NAVU.MTD.006', 'NAVUMTD006'],
-    ['No rule here.', ''],
-    ['Triggered rule: ', ''],
-  ])('takes the rule id of %j', (description, ruleId) => {
-    expect(ruleIdFromEvent(historyEvent(1, 'protectionDecisionCreated', { description }))).toBe(ruleId);
+    ['No rule here.', 'None'],
+    ['Triggered rule: ', 'None'],
+  ])('takes the rule id of the decision %j', async (description, rules) => {
+    const target = phone();
+    await storeHistory(target, [historyEvent(1, 'protectionDecisionCreated', { description })]);
+    expect((await valuesOf(target)).get('ruleIdsTriggered')).toBe(rules);
   });
 });
 
