@@ -69,7 +69,9 @@ export function parseStalkerwareIndicators(text: string): StalkerwareIndicatorFa
   const document = parseDocument(text);
   const firstError = document.errors[0];
   if (firstError !== undefined) {
-    throw new StalkerwareIndicatorFileError(`not YAML: ${firstError.message.split('\n')[0]}`);
+    throw new StalkerwareIndicatorFileError(
+      `not YAML: ${firstError.message.split('\n')[0]?.replace(/:$/, '')}`,
+    );
   }
   let value: unknown;
   try {
