@@ -66,7 +66,8 @@ const MAX_ALIAS_COUNT = 100;
  * that is not a text, or names no package at all.
  */
 export function parseStalkerwareIndicators(text: string): StalkerwareIndicatorFamily[] {
-  const document = parseDocument(text);
+  // A file saved by an editor may start with a byte-order mark, which the parser does not skip.
+  const document = parseDocument(text.startsWith('\uFEFF') ? text.slice(1) : text);
   const firstError = document.errors[0];
   if (firstError !== undefined) {
     throw new StalkerwareIndicatorFileError(

@@ -68,6 +68,11 @@ describe('stalkerware indicator reader', () => {
     expect(source.packageCount).toBe(3);
   });
 
+  it('reads a file with a byte-order mark and Windows line ends', () => {
+    const families = parseStalkerwareIndicators('\uFEFF- name: A\r\n  packages:\r\n  - com.a\r\n');
+    expect(families.map((family) => [family.name, family.packages])).toEqual([['A', ['com.a']]]);
+  });
+
   it('reads the shipped snapshot in full: every family with packages, every package', () => {
     const text = readFileSync(SNAPSHOT, 'utf8');
     const families = parseStalkerwareIndicators(text);
