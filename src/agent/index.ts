@@ -62,6 +62,8 @@ export * from './services/detection-engine/catalog-seed-tables.js';
 export * from './services/detection-engine/mobile-detection-engine.js';
 export * from './services/detection-engine/mobile-detection-rule-catalog.js';
 export * from './services/detection-engine/signal-batch.js';
+export * from './services/detection-engine/stalkerware-indicator-signals.js';
+export * from './services/detection-engine/stalkerware-indicators.js';
 export * from './services/device/device-health-service.js';
 export * from './services/device/device-integrity-service.js';
 export * from './services/device/installed-apps-service.js';

@@ -13,7 +13,7 @@ const commands = new Map<string, CommandEntry>([
   [
     'start',
     {
-      synopsis: '[--paired] [--keep-running] [--diagnostics]',
+      synopsis: '[--paired] [--keep-running] [--diagnostics] [--indicators FILE]',
       summary: 'run the agent on a simulated phone and the in-memory cloud',
       load: async () => (await import('./commands/start.js')).run,
     },
@@ -37,7 +37,7 @@ const commands = new Map<string, CommandEntry>([
   [
     'detect',
     {
-      synopsis: '--signals FILE',
+      synopsis: '--signals FILE [--indicators FILE]',
       summary: 'run the mobile detection engine over a JSON array of signals',
       load: async () => (await import('./commands/detect.js')).run,
     },
@@ -45,7 +45,7 @@ const commands = new Map<string, CommandEntry>([
   [
     'classify',
     {
-      synopsis: '--apps FILE',
+      synopsis: '--apps FILE [--indicators FILE]',
       summary: 'classify a JSON array of host app maps against the application intelligence table',
       load: async () => (await import('./commands/classify.js')).run,
     },

@@ -8,6 +8,7 @@ import { SuspiciousAppDetectionService } from '../services/detection/suspicious-
 import { ApplicationThreatIntelligence } from '../services/detection-engine/application-threat-intelligence.js';
 import { MobileDetectionEngine } from '../services/detection-engine/mobile-detection-engine.js';
 import { MobileDetectionRuleCatalog } from '../services/detection-engine/mobile-detection-rule-catalog.js';
+import { loadStalkerwareIndicators } from '../services/detection-engine/stalkerware-indicators.js';
 import { DeviceHealthService } from '../services/device/device-health-service.js';
 import { DeviceIntegrityService } from '../services/device/device-integrity-service.js';
 import { InstalledAppsService } from '../services/device/installed-apps-service.js';
@@ -162,7 +163,11 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
 
   const mobileDetectionRuleCatalog = new MobileDetectionRuleCatalog();
   const mobileDetectionEngine = new MobileDetectionEngine(mobileDetectionRuleCatalog);
-  const applicationThreatIntelligence = new ApplicationThreatIntelligence(clock);
+  // Off unless the build configuration hands in an indicator file; a refused file is logged and skipped.
+  const applicationThreatIntelligence = new ApplicationThreatIntelligence(
+    clock,
+    loadStalkerwareIndicators(build.stalkerwareIndicators, logger),
+  );
 
   const firebaseBootstrap = new FirebaseBootstrap(
     platform.cloudClient,

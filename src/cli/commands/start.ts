@@ -1,5 +1,5 @@
 /**
- * `navu start [--paired] [--keep-running] [--diagnostics]`: a headless run of the agent. A
+ * `navu start [--paired] [--keep-running] [--diagnostics] [--indicators FILE]`: a headless run of the agent. A
  * simulated phone and the in-memory cloud run in this process with a built-in
  * parent. First comes the start-up decision, printed as JSON (the protection
  * status screen with the stored identity, or the language screen of the setup
@@ -14,12 +14,23 @@
  * `--diagnostics` prints the agent's diagnostics snapshot as JSON at the end
  * of the run (also after a failed one). The registration token is never
  * printed.
+ *
+ * The agent runs with the known-stalkerware source of the indicator snapshot
+ * shipped in `data/stalkerware-indicators/`; `--indicators FILE` names another
+ * file of the same format instead (read here: the agent touches no files). A
+ * file the agent refuses is logged and the run goes on without the source.
  */
+import {
+  readStalkerwareIndicatorsSetting,
+  StalkerwareIndicatorReadError,
+} from '../../adapters/system/stalkerware-indicator-file.js';
 import { createAgentServices } from '../../agent/main/agent-services.js';
-import { type CliCommand, CliUsageError, hasFlag } from '../cli-io.js';
+import type { StalkerwareIndicatorsSetting } from '../../agent/platform/cloud-config.js';
+import { type CliCommand, CliUsageError, expectOnly, flagValue, hasFlag } from '../cli-io.js';
 import { runHeadless } from '../headless/headless-run.js';
+import { INDICATORS_OPTION } from './indicators-option.js';
 
-const KNOWN_FLAGS = new Set(['--paired', '--keep-running', '--diagnostics']);
+const USAGE = 'navu start [--paired] [--keep-running] [--diagnostics] [--indicators FILE]';
 
 /** Real time per simulated second. */
 const PACE_MS = 40;
@@ -32,11 +43,12 @@ export interface StartCommandOptions {
 /** The start command with a given pace (tests run it unpaced). */
 export function createStartCommand(options: StartCommandOptions): CliCommand {
   return async (args, io) => {
-    const unknown = args.filter((arg) => !KNOWN_FLAGS.has(arg));
-    if (unknown.length > 0)
-      throw new CliUsageError(
-        `unknown option ${unknown[0]} (usage: navu start [--paired] [--keep-running] [--diagnostics])`,
-      );
+    expectOnly(
+      args,
+      { valued: [INDICATORS_OPTION], switches: ['paired', 'keep-running', 'diagnostics'] },
+      USAGE,
+    );
+    const stalkerwareIndicators = await indicatorsSetting(flagValue(args, INDICATORS_OPTION));
     const keepRunning = hasFlag(args, 'keep-running');
     const stop = new AbortController();
     const onInterrupt = () => stop.abort();
@@ -50,11 +62,22 @@ export function createStartCommand(options: StartCommandOptions): CliCommand {
         stop: stop.signal,
         pace: options.pace,
         diagnostics: hasFlag(args, 'diagnostics'),
+        stalkerwareIndicators,
       });
     } finally {
       process.off('SIGINT', onInterrupt);
     }
   };
+}
+
+/** The shipped snapshot, or the named file; a file that cannot be read at all is a usage error. */
+async function indicatorsSetting(file: string | undefined): Promise<StalkerwareIndicatorsSetting> {
+  try {
+    return await readStalkerwareIndicatorsSetting(file);
+  } catch (error) {
+    if (error instanceof StalkerwareIndicatorReadError) throw new CliUsageError(error.message);
+    throw error;
+  }
 }
 
 export const run: CliCommand = createStartCommand({
