@@ -20,6 +20,7 @@ import {
   type ResponsePriority,
   responsePriorityRank,
 } from '../../models/detection/response-plan.js';
+import { uniqueInOrder } from './detection-platform-values.js';
 
 const STATUS_BY_DECISION: Readonly<Record<ParentDecisionType, ResponseCaseStatus>> = {
   noAction: 'resolved',
@@ -43,13 +44,9 @@ const SUMMARY_BY_DECISION: Readonly<Record<ParentDecisionType, (apps: string) =>
 const UNPLANNED_DECISION: ParentDecisionType = 'review';
 const UNPLANNED_PRIORITY: ResponsePriority = 'elevated';
 
-function distinct(values: Iterable<string>): string[] {
-  return [...new Set(values)];
-}
-
 /** "{childId}|{deviceId}|{category}|{applications}", applications in first-seen order or "device". */
 export function caseKeyOf(incident: Incident): string {
-  const apps = distinct(incident.affectedApplications);
+  const apps = uniqueInOrder(incident.affectedApplications);
   const applications = apps.length > 0 ? apps.join(',') : 'device';
   return `${incident.childId ?? ''}|${incident.deviceId ?? ''}|${incident.category}|${applications}`;
 }
@@ -118,7 +115,7 @@ export class CaseManagementEngine {
     const updatedAt = new Date(
       group.reduce((latest, incident) => Math.max(latest, incident.lastSeen.getTime()), -Infinity),
     );
-    const apps = distinct(group.flatMap((incident) => incident.affectedApplications));
+    const apps = uniqueInOrder(group.flatMap((incident) => incident.affectedApplications));
     const appsText = apps.length > 0 ? apps.join(', ') : 'the device';
 
     const timeline = [
@@ -160,8 +157,8 @@ export class CaseManagementEngine {
       openedAt,
       updatedAt,
       incidentIds,
-      findingIds: distinct(group.flatMap((incident) => incident.findingIds)),
-      recommendationIds: distinct(matching.flatMap((plan) => plan.recommendationIds)),
+      findingIds: uniqueInOrder(group.flatMap((incident) => incident.findingIds)),
+      recommendationIds: uniqueInOrder(matching.flatMap((plan) => plan.recommendationIds)),
       affectedApplications: apps,
       responsePlans: matching,
       timeline,

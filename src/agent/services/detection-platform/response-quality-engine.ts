@@ -7,6 +7,7 @@ import type { DetectionEvidence } from '../../models/detection/detection-evidenc
 import type { DevicePostureResult } from '../../models/detection/device-posture.js';
 import type { Incident } from '../../models/detection/incident.js';
 import { ResponseQualityAssessment } from '../../models/detection/response-quality-assessment.js';
+import { clamp } from './detection-platform-values.js';
 
 /** Posture confidence from which the device posture counts as available. */
 const POSTURE_AVAILABLE = 0.55;
@@ -69,7 +70,7 @@ export class ResponseQualityEngine {
     }
 
     const raw = incident.confidence + (linked ? 0.1 : -0.1) + postureConfidence * 0.15;
-    const confidence = Math.min(MAX_CONFIDENCE, Math.max(0, raw));
+    const confidence = clamp(raw, 0, MAX_CONFIDENCE);
     return new ResponseQualityAssessment({
       targetId: incident.incidentId,
       confidence,
