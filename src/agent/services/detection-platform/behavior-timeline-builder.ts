@@ -7,6 +7,7 @@ export class BehaviorTimelineBuilder {
   constructor(private readonly clock: Clock) {}
 
   fromIncidents(incidents: readonly Incident[]): BehaviorTimelineEntry[] {
+    const recordedAt = this.clock.now();
     return incidents.map(
       (incident) =>
         new BehaviorTimelineEntry({
@@ -18,7 +19,7 @@ export class BehaviorTimelineBuilder {
           // The first affected application, which may be an application name rather than a package.
           packageName: incident.affectedApplications[0],
           occurredAt: incident.firstSeen,
-          recordedAt: this.clock.now(),
+          recordedAt,
           metadata: {
             severity: incident.severity,
             ruleIds: [...incident.ruleIds],

@@ -12,7 +12,7 @@ import {
 } from '../../models/detection/device-posture.js';
 import { isPlaceholderBatterySource } from '../../models/device-health.js';
 import type { Clock } from '../../platform/clock.js';
-import { clamp } from './detection-platform-values.js';
+import { clamp, roundTo6 } from './detection-platform-values.js';
 
 /** Below this confidence there is no score and no rating. */
 const MIN_RATED_CONFIDENCE = 0.45;
@@ -76,10 +76,9 @@ export class DevicePostureEvaluator {
     if (input.usageAccessAvailable !== true) unavailable.push('Usage access is not available to NAVU.');
     unavailable.push('Play Protect status is unavailable.', 'Screen lock status is unavailable or off.');
 
-    const confidence = clamp(
-      health.healthScoreConfidence - CONFIDENCE_PER_UNAVAILABLE * unavailable.length,
-      0,
-      1,
+    // Rounded so that the 0.45 threshold (and the callers' 0.6) holds for decimal inputs.
+    const confidence = roundTo6(
+      clamp(health.healthScoreConfidence - CONFIDENCE_PER_UNAVAILABLE * unavailable.length, 0, 1),
     );
     const rated = confidence >= MIN_RATED_CONFIDENCE ? clamp(score, 10, 100) : undefined;
     const status = postureStatusFor(rated, confidence, concerns);

@@ -36,7 +36,7 @@ describe('DevicePostureEvaluator.evaluate', () => {
     expect(result.toJson()).toEqual({
       status: 'excellent',
       score: 100,
-      confidence: expect.closeTo(0.74, 10),
+      confidence: 0.74,
       strengths: [BATTERY_STRENGTH, PATCH_STRENGTH],
       concerns: [],
       unavailableSignals: [NOTIFICATION, USAGE, PLAY_PROTECT, SCREEN_LOCK],
@@ -47,7 +47,7 @@ describe('DevicePostureEvaluator.evaluate', () => {
   it('gains confidence when notification and usage access are available', () => {
     const result = evaluate({}, { notificationAccessAvailable: true, usageAccessAvailable: true });
     expect(result.unavailableSignals).toEqual([PLAY_PROTECT, SCREEN_LOCK]);
-    expect(result.confidence).toBeCloseTo(0.82, 10);
+    expect(result.confidence).toBe(0.82);
     expect(result.parentSummary).toEqual(['The device protection posture looks strong.', PLAY_PROTECT]);
   });
 
@@ -83,6 +83,15 @@ describe('DevicePostureEvaluator.evaluate', () => {
     ]);
   });
 
+  it('rates a device whose confidence comes to exactly 0.45', () => {
+    // 0.57 - 3 x 0.04 is 0.44999999999999996 in binary arithmetic.
+    const result = evaluate({ healthScoreConfidence: 0.57 }, { usageAccessAvailable: true });
+    expect(result.unavailableSignals).toHaveLength(3);
+    expect(result.confidence).toBe(0.45);
+    expect(result.score).toBe(100);
+    expect(result.status).toBe('excellent');
+  });
+
   it('gives no score and not enough data when the confidence falls below 0.45', () => {
     const result = evaluate({ healthScoreConfidence: 0.5, batterySource: 'fallback' });
     expect(result.unavailableSignals).toEqual([
@@ -92,7 +101,7 @@ describe('DevicePostureEvaluator.evaluate', () => {
       PLAY_PROTECT,
       SCREEN_LOCK,
     ]);
-    expect(result.confidence).toBeCloseTo(0.3, 10);
+    expect(result.confidence).toBe(0.3);
     expect(result.score).toBeUndefined();
     expect(result.toJson().score).toBeNull();
     expect(result.status).toBe('notEnoughData');
