@@ -4,7 +4,7 @@
  * and the installed package names. Device owner, screen lock, encryption and
  * unknown sources are not observable in this system and stay false.
  */
-import type { JsonMap } from '../../core/values.js';
+import { boolExactlyTrue, dateFrom, intOr, type JsonMap, mapOrEmpty } from '../../core/values.js';
 import type { DeviceHealth } from '../device-health.js';
 
 const API_LEVELS: Readonly<Record<number, number>> = { 10: 29, 11: 30, 12: 31, 13: 33, 14: 34, 15: 35 };
@@ -120,5 +120,30 @@ export class AndroidPlatformContext implements AndroidPlatformContextFields {
       unknownSourcesEnabled: this.unknownSourcesEnabled,
       collectedAt: this.collectedAt.toISOString(),
     };
+  }
+
+  /**
+   * Tolerant reader of `toJson`: numbers default to 0, flags are true only
+   * when exactly true, an unreadable time is the start of 1970 UTC; the
+   * installed package names are not written, so they read as none. Never throws.
+   */
+  static fromJson(value: unknown): AndroidPlatformContext {
+    const map = mapOrEmpty(value);
+    return new AndroidPlatformContext({
+      androidMajorVersion: intOr(map.androidMajorVersion, 0),
+      apiLevel: intOr(map.apiLevel, 0),
+      accessibilityEnabled: boolExactlyTrue(map.accessibilityEnabled),
+      usageAccessGranted: boolExactlyTrue(map.usageAccessGranted),
+      notificationAccessGranted: boolExactlyTrue(map.notificationAccessGranted),
+      vpnConnected: boolExactlyTrue(map.vpnConnected),
+      deviceOwnerActive: boolExactlyTrue(map.deviceOwnerActive),
+      screenLockEnabled: boolExactlyTrue(map.screenLockEnabled),
+      encryptionEnabled: boolExactlyTrue(map.encryptionEnabled),
+      developerMode: boolExactlyTrue(map.developerMode),
+      usbDebugging: boolExactlyTrue(map.usbDebugging),
+      unknownSourcesEnabled: boolExactlyTrue(map.unknownSourcesEnabled),
+      collectedAt: dateFrom(map.collectedAt) ?? new Date(0),
+      installedPackageNames: new Set(),
+    });
   }
 }

@@ -1,6 +1,6 @@
 /** A notification prepared for the parent about one case that needs a decision. */
-import type { JsonMap } from '../../core/values.js';
-import type { ResponsePriority } from './response-plan.js';
+import { dateFrom, type JsonMap, mapOrEmpty, memberOr, textOr } from '../../core/values.js';
+import { ResponsePriority } from './response-plan.js';
 
 export const CaseNotificationType = ['caseEscalated', 'actionRecommended'] as const;
 export type CaseNotificationType = (typeof CaseNotificationType)[number];
@@ -45,5 +45,22 @@ export class CaseNotification implements CaseNotificationFields {
       priority: this.priority,
       createdAt: this.createdAt.toISOString(),
     };
+  }
+
+  /**
+   * Tolerant reader of `toJson`: the type defaults to `actionRecommended`, the
+   * priority to `elevated`, an unreadable time to the start of 1970 UTC. Never throws.
+   */
+  static fromJson(value: unknown): CaseNotification {
+    const map = mapOrEmpty(value);
+    return new CaseNotification({
+      notificationId: textOr(map.notificationId, ''),
+      type: memberOr(CaseNotificationType, map.type, 'actionRecommended'),
+      caseId: textOr(map.caseId, ''),
+      title: textOr(map.title, ''),
+      message: textOr(map.message, ''),
+      priority: memberOr(ResponsePriority, map.priority, 'elevated'),
+      createdAt: dateFrom(map.createdAt) ?? new Date(0),
+    });
   }
 }

@@ -4,7 +4,16 @@
  * recommended reviews, a summary, highlights, a weekly report, a health score
  * and a few counters. Also the input the coordinator hands the guardian.
  */
-import type { JsonMap } from '../../core/values.js';
+import {
+  intFrom,
+  intOr,
+  type JsonMap,
+  listOrEmpty,
+  mapOrEmpty,
+  memberOr,
+  textList,
+  textOr,
+} from '../../core/values.js';
 import type { DetectionEvidence } from './detection-evidence.js';
 import type { DevicePostureResult } from './device-posture.js';
 import type { Incident } from './incident.js';
@@ -92,6 +101,19 @@ export class GuardianRecommendation implements GuardianRecommendationFields {
       estimatedBenefit: this.estimatedBenefit,
     };
   }
+
+  /** Tolerant reader of `toJson`: texts default to "", the priority to `informational`. Never throws. */
+  static fromJson(value: unknown): GuardianRecommendation {
+    const map = mapOrEmpty(value);
+    return new GuardianRecommendation({
+      priority: memberOr(GuardianPriority, map.priority, 'informational'),
+      title: textOr(map.title, ''),
+      why: textOr(map.why, ''),
+      ifIgnored: textOr(map.ifIgnored, ''),
+      estimatedEffort: textOr(map.estimatedEffort, ''),
+      estimatedBenefit: textOr(map.estimatedBenefit, ''),
+    });
+  }
 }
 
 export interface GuardianTimelineHighlightsFields {
@@ -113,6 +135,16 @@ export class GuardianTimelineHighlights implements GuardianTimelineHighlightsFie
 
   toJson(): JsonMap {
     return { today: [...this.today], thisWeek: [...this.thisWeek], last30Days: [...this.last30Days] };
+  }
+
+  /** Tolerant reader of `toJson`: missing lists are empty. Never throws. */
+  static fromJson(value: unknown): GuardianTimelineHighlights {
+    const map = mapOrEmpty(value);
+    return new GuardianTimelineHighlights({
+      today: textList(map.today),
+      thisWeek: textList(map.thisWeek),
+      last30Days: textList(map.last30Days),
+    });
   }
 }
 
@@ -152,6 +184,19 @@ export class GuardianWeeklyReport implements GuardianWeeklyReportFields {
       recommendations: this.recommendations.map((recommendation) => recommendation.toJson()),
     };
   }
+
+  /** Tolerant reader of `toJson`: texts default to "", lists to empty. Never throws. */
+  static fromJson(value: unknown): GuardianWeeklyReport {
+    const map = mapOrEmpty(value);
+    return new GuardianWeeklyReport({
+      overallProtection: textOr(map.overallProtection, ''),
+      securityImprovements: textList(map.securityImprovements),
+      issuesDetected: textList(map.issuesDetected),
+      resolvedIssues: textList(map.resolvedIssues),
+      parentDecisions: textList(map.parentDecisions),
+      recommendations: listOrEmpty(map.recommendations).map((item) => GuardianRecommendation.fromJson(item)),
+    });
+  }
 }
 
 export interface GuardianHealthScoreFields {
@@ -174,6 +219,16 @@ export class GuardianHealthScore implements GuardianHealthScoreFields {
 
   toJson(): JsonMap {
     return { score: this.score ?? null, confidence: this.confidence, reasons: [...this.reasons] };
+  }
+
+  /** Tolerant reader of `toJson`: a score that is not a whole number is absent, the confidence `unknown`. Never throws. */
+  static fromJson(value: unknown): GuardianHealthScore {
+    const map = mapOrEmpty(value);
+    return new GuardianHealthScore({
+      score: intFrom(map.score),
+      confidence: memberOr(GuardianConfidenceLevel, map.confidence, 'unknown'),
+      reasons: textList(map.reasons),
+    });
   }
 }
 
@@ -208,6 +263,18 @@ export class GuardianAnalytics implements GuardianAnalyticsFields {
       ignoredDuplicates: this.ignoredDuplicates,
       trendQuality: this.trendQuality,
     };
+  }
+
+  /** Tolerant reader of `toJson`: counters default to 0, the trend quality to `unknown`. Never throws. */
+  static fromJson(value: unknown): GuardianAnalytics {
+    const map = mapOrEmpty(value);
+    return new GuardianAnalytics({
+      generationTimeMs: intOr(map.generationTimeMs, 0),
+      suppressedItems: intOr(map.suppressedItems, 0),
+      mergedRecommendations: intOr(map.mergedRecommendations, 0),
+      ignoredDuplicates: intOr(map.ignoredDuplicates, 0),
+      trendQuality: memberOr(GuardianConfidenceLevel, map.trendQuality, 'unknown'),
+    });
   }
 }
 
@@ -313,5 +380,36 @@ export class GuardianAssessment implements GuardianAssessmentFields {
       dataFreshness: this.dataFreshness,
       source: GUARDIAN_SOURCE,
     };
+  }
+
+  /**
+   * Tolerant reader of `toJson`; the derived keys (top recommendations,
+   * sentence count, highlight copies, source) are ignored. The risk defaults
+   * to `low`, trend and confidence to `unknown`, freshness to `stale`, texts
+   * to "", lists to empty. Never throws.
+   */
+  static fromJson(value: unknown): GuardianAssessment {
+    const map = mapOrEmpty(value);
+    return new GuardianAssessment({
+      overallRisk: memberOr(GuardianRiskLevel, map.overallRisk, 'low'),
+      overallTrend: memberOr(GuardianTrend, map.overallTrend, 'unknown'),
+      confidence: memberOr(GuardianConfidenceLevel, map.confidence, 'unknown'),
+      importantChanges: textList(map.importantChanges),
+      attentionRequired: textList(map.attentionRequired),
+      positiveChanges: textList(map.positiveChanges),
+      resolvedItems: textList(map.resolvedItems),
+      newItems: textList(map.newItems),
+      recommendedReview: listOrEmpty(map.recommendedReview).map((item) =>
+        GuardianRecommendation.fromJson(item),
+      ),
+      guardianSummary: textOr(map.guardianSummary, ''),
+      timeline: GuardianTimelineHighlights.fromJson(map.timeline),
+      weeklyReport: GuardianWeeklyReport.fromJson(map.weeklyReport),
+      guardianHealthScore: GuardianHealthScore.fromJson(map.guardianHealthScore),
+      analytics: GuardianAnalytics.fromJson(map.analytics),
+      generatedAt: textOr(map.generatedAt, ''),
+      sourceCatalogVersion: textOr(map.sourceCatalogVersion, ''),
+      dataFreshness: memberOr(GuardianDataFreshness, map.dataFreshness, 'stale'),
+    });
   }
 }

@@ -1,5 +1,5 @@
 /** How strictly the parent wants one category of findings handled. */
-import type { JsonMap } from '../../core/values.js';
+import { boolExactlyTrue, dateFrom, type JsonMap, mapOrEmpty, memberOr, textOr } from '../../core/values.js';
 
 export const ParentPolicyMode = ['monitor', 'warn', 'strict'] as const;
 export type ParentPolicyMode = (typeof ParentPolicyMode)[number];
@@ -47,5 +47,21 @@ export class ParentPolicy implements ParentPolicyFields {
       enabled: this.enabled,
       updatedAt: this.updatedAt.toISOString(),
     };
+  }
+
+  /**
+   * Tolerant reader of `toJson`: the category defaults to `deviceSecurity`,
+   * the mode to `warn`, enabled only when exactly true, an unreadable time to
+   * the start of 1970 UTC. Never throws.
+   */
+  static fromJson(value: unknown): ParentPolicy {
+    const map = mapOrEmpty(value);
+    return new ParentPolicy({
+      policyId: textOr(map.policyId, ''),
+      category: memberOr(PolicyCategory, map.category, 'deviceSecurity'),
+      mode: memberOr(ParentPolicyMode, map.mode, 'warn'),
+      enabled: boolExactlyTrue(map.enabled),
+      updatedAt: dateFrom(map.updatedAt) ?? new Date(0),
+    });
   }
 }

@@ -1,6 +1,18 @@
 /** One protective action NAVU knows: what it asks for, what it needs and which telemetry can confirm it. */
-import type { JsonMap } from '../../core/values.js';
-import { capabilityStateWireValue, type ProtectionCapabilityState } from './protection-capability-state.js';
+import {
+  intFrom,
+  type JsonMap,
+  listOrEmpty,
+  mapOrEmpty,
+  memberOr,
+  textList,
+  textOr,
+} from '../../core/values.js';
+import {
+  capabilityStatesFromWire,
+  capabilityStateWireValue,
+  type ProtectionCapabilityState,
+} from './protection-capability-state.js';
 
 export const ProtectionActionId = [
   'refreshDevice',
@@ -73,5 +85,28 @@ export class ProtectionActionDefinition implements ProtectionActionDefinitionFie
       verificationTelemetry: [...this.verificationTelemetry],
       expectedResult: this.expectedResult,
     };
+  }
+
+  /**
+   * Tolerant reader of `toJson`: an unknown id reads as `refreshDevice`, an
+   * unknown effort as `medium`; unknown requirements and versions that are not
+   * whole numbers are dropped; texts default to "". Never throws.
+   */
+  static fromJson(value: unknown): ProtectionActionDefinition {
+    const map = mapOrEmpty(value);
+    const versions = listOrEmpty(map.supportedAndroidMajorVersions).flatMap((version) => {
+      const major = intFrom(version);
+      return major === undefined ? [] : [major];
+    });
+    return new ProtectionActionDefinition({
+      id: memberOr(ProtectionActionId, map.id, 'refreshDevice'),
+      title: textOr(map.title, ''),
+      description: textOr(map.description, ''),
+      requirements: new Set(capabilityStatesFromWire(map.requirements)),
+      supportedAndroidMajorVersions: new Set(versions),
+      estimatedEffort: memberOr(ProtectionEffort, map.estimatedEffort, 'medium'),
+      verificationTelemetry: textList(map.verificationTelemetry),
+      expectedResult: textOr(map.expectedResult, ''),
+    });
   }
 }

@@ -1,7 +1,21 @@
 /** What Android allows for each protective action under one platform context, and the summary across actions. */
-import type { JsonMap } from '../../core/values.js';
-import type { ProtectionActionId } from './protection-action-definition.js';
-import { capabilityStateWireValue, type ProtectionCapabilityState } from './protection-capability-state.js';
+import {
+  boolExactlyTrue,
+  intFromText,
+  type JsonMap,
+  listOrEmpty,
+  mapOrEmpty,
+  memberOr,
+  textList,
+  textOr,
+} from '../../core/values.js';
+import { ProtectionActionId } from './protection-action-definition.js';
+import {
+  capabilityStateFromWire,
+  capabilityStatesFromWire,
+  capabilityStateWireValue,
+  type ProtectionCapabilityState,
+} from './protection-capability-state.js';
 
 export interface ProtectionCapabilityEvaluationFields {
   readonly actionId: ProtectionActionId;
@@ -43,6 +57,24 @@ export class ProtectionCapabilityEvaluation implements ProtectionCapabilityEvalu
       availableTelemetry: [...this.availableTelemetry],
       reason: this.reason,
     };
+  }
+
+  /**
+   * Tolerant reader of `toJson`: an unknown action reads as `refreshDevice`,
+   * an unknown state as `unsupported`, booleans true only when exactly true,
+   * unknown missing requirements dropped. Never throws.
+   */
+  static fromJson(value: unknown): ProtectionCapabilityEvaluation {
+    const map = mapOrEmpty(value);
+    return new ProtectionCapabilityEvaluation({
+      actionId: memberOr(ProtectionActionId, map.actionId, 'refreshDevice'),
+      state: capabilityStateFromWire(map.state) ?? 'unsupported',
+      supported: boolExactlyTrue(map.supported),
+      canVerify: boolExactlyTrue(map.canVerify),
+      missingRequirements: capabilityStatesFromWire(map.missingRequirements),
+      availableTelemetry: textList(map.availableTelemetry),
+      reason: textOr(map.reason, ''),
+    });
   }
 }
 
@@ -103,5 +135,34 @@ export class ProtectionCapabilityReport implements ProtectionCapabilityReportFie
       requiresManualAction: this.requiresManualAction,
       androidCapabilityMatrix: matrix,
     };
+  }
+
+  /**
+   * Tolerant reader of `toJson`: booleans true only when exactly true; matrix
+   * keys that are not whole numbers are dropped. Never throws.
+   */
+  static fromJson(value: unknown): ProtectionCapabilityReport {
+    const map = mapOrEmpty(value);
+    const matrix = new Map<number, ProtectionCapabilityEvaluation[]>();
+    for (const [key, evaluations] of Object.entries(mapOrEmpty(map.androidCapabilityMatrix))) {
+      const version = intFromText(key);
+      if (version === undefined) continue;
+      matrix.set(
+        version,
+        listOrEmpty(evaluations).map((evaluation) => ProtectionCapabilityEvaluation.fromJson(evaluation)),
+      );
+    }
+    return new ProtectionCapabilityReport({
+      canVerifyVpn: boolExactlyTrue(map.canVerifyVpn),
+      canVerifyUsbDebugging: boolExactlyTrue(map.canVerifyUsbDebugging),
+      canVerifyScreenLock: boolExactlyTrue(map.canVerifyScreenLock),
+      canVerifyEncryption: boolExactlyTrue(map.canVerifyEncryption),
+      canVerifyAccessibility: boolExactlyTrue(map.canVerifyAccessibility),
+      canRequestAppRemoval: boolExactlyTrue(map.canRequestAppRemoval),
+      requiresDeviceOwner: boolExactlyTrue(map.requiresDeviceOwner),
+      requiresAccessibility: boolExactlyTrue(map.requiresAccessibility),
+      requiresManualAction: boolExactlyTrue(map.requiresManualAction),
+      androidCapabilityMatrix: matrix,
+    });
   }
 }

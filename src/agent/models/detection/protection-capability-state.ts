@@ -27,3 +27,19 @@ const WIRE_VALUES: Readonly<Record<ProtectionCapabilityState, string>> = {
 export function capabilityStateWireValue(state: ProtectionCapabilityState): string {
   return WIRE_VALUES[state];
 }
+
+/** The state written as this wire value; undefined for any other value. */
+export function capabilityStateFromWire(value: unknown): ProtectionCapabilityState | undefined {
+  return ProtectionCapabilityState.find((state) => WIRE_VALUES[state] === value);
+}
+
+/** The states of a list of wire values, unknown values dropped. */
+export function capabilityStatesFromWire(value: unknown): ProtectionCapabilityState[] {
+  const states: ProtectionCapabilityState[] = [];
+  if (!Array.isArray(value)) return states;
+  for (const item of value) {
+    const state = capabilityStateFromWire(item);
+    if (state !== undefined) states.push(state);
+  }
+  return states;
+}

@@ -3,9 +3,9 @@
  * what Android allows for each, and the telemetry that must confirm the result
  * before anything is reported as done.
  */
-import type { JsonMap } from '../../core/values.js';
-import type { ProtectionActionDefinition } from './protection-action-definition.js';
-import type { ProtectionCapabilityEvaluation } from './protection-capability-report.js';
+import { dateFrom, type JsonMap, listOrEmpty, mapOrEmpty, textOr } from '../../core/values.js';
+import { ProtectionActionDefinition } from './protection-action-definition.js';
+import { ProtectionCapabilityEvaluation } from './protection-capability-report.js';
 
 /** Source word of protection plans. */
 export const PROTECTION_PLATFORM_SOURCE = 'active_protection_platform_v1';
@@ -44,6 +44,19 @@ export class ProtectionVerificationStep implements ProtectionVerificationStepFie
       telemetryKey: this.telemetryKey,
       expectedValue: this.expectedValue ?? null,
     };
+  }
+
+  /** Tolerant reader of `toJson`: texts default to "", an expected value other than a boolean or text is absent. Never throws. */
+  static fromJson(value: unknown): ProtectionVerificationStep {
+    const map = mapOrEmpty(value);
+    const expected = map.expectedValue;
+    return new ProtectionVerificationStep({
+      stepId: textOr(map.stepId, ''),
+      title: textOr(map.title, ''),
+      description: textOr(map.description, ''),
+      telemetryKey: textOr(map.telemetryKey, ''),
+      expectedValue: typeof expected === 'boolean' || typeof expected === 'string' ? expected : undefined,
+    });
   }
 }
 
@@ -101,5 +114,26 @@ export class ProtectionPlan implements ProtectionPlanFields {
       expectedResult: this.expectedResult,
       source: PROTECTION_PLATFORM_SOURCE,
     };
+  }
+
+  /** Tolerant reader of `toJson` ("source" is ignored): texts default to "", lists to empty, an unreadable time to the start of 1970 UTC. Never throws. */
+  static fromJson(value: unknown): ProtectionPlan {
+    const map = mapOrEmpty(value);
+    return new ProtectionPlan({
+      planId: textOr(map.planId, ''),
+      caseId: textOr(map.caseId, ''),
+      responseId: textOr(map.responseId, ''),
+      createdAt: dateFrom(map.createdAt) ?? new Date(0),
+      title: textOr(map.title, ''),
+      summary: textOr(map.summary, ''),
+      actions: listOrEmpty(map.actions).map((action) => ProtectionActionDefinition.fromJson(action)),
+      capabilities: listOrEmpty(map.capabilities).map((capability) =>
+        ProtectionCapabilityEvaluation.fromJson(capability),
+      ),
+      verificationSteps: listOrEmpty(map.verificationSteps).map((step) =>
+        ProtectionVerificationStep.fromJson(step),
+      ),
+      expectedResult: textOr(map.expectedResult, ''),
+    });
   }
 }

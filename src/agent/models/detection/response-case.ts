@@ -3,13 +3,24 @@
  * category and set of affected applications, with the strongest response
  * plan among them, a status derived from its decision and a short timeline.
  */
-import type { JsonMap } from '../../core/values.js';
-import type { MobileSeverity } from './mobile-severity.js';
 import {
-  type ParentDecisionType,
+  dateFrom,
+  isJsonMap,
+  type JsonMap,
+  listOrEmpty,
+  mapOrEmpty,
+  memberOr,
+  nonEmptyText,
+  numberOr,
+  textList,
+  textOr,
+} from '../../core/values.js';
+import { MobileSeverity } from './mobile-severity.js';
+import {
+  ParentDecisionType,
   RESPONSE_PLATFORM_SOURCE,
-  type ResponsePlan,
-  type ResponsePriority,
+  ResponsePlan,
+  ResponsePriority,
 } from './response-plan.js';
 
 export const ResponseCaseStatus = [
@@ -66,6 +77,19 @@ export class ResponseTimelineEntry implements ResponseTimelineEntryFields {
       actor: this.actor,
       source: this.source,
     };
+  }
+
+  /** Tolerant reader of `toJson`: texts default to "", an unreadable time to the start of 1970 UTC. Never throws. */
+  static fromJson(value: unknown): ResponseTimelineEntry {
+    const map = mapOrEmpty(value);
+    return new ResponseTimelineEntry({
+      entryId: textOr(map.entryId, ''),
+      timestamp: dateFrom(map.timestamp) ?? new Date(0),
+      title: textOr(map.title, ''),
+      description: textOr(map.description, ''),
+      actor: textOr(map.actor, ''),
+      source: textOr(map.source, ''),
+    });
   }
 }
 
@@ -186,5 +210,41 @@ export class ResponseCase implements ResponseCaseFields {
       deduplicationKey: this.deduplicationKey,
       source: RESPONSE_PLATFORM_SOURCE,
     };
+  }
+
+  /**
+   * Tolerant reader of `toJson` ("source" is ignored): texts default to "",
+   * absent ids stay absent, lists empty, the severity `informational`, the
+   * status `open`, the decision `review`, the priority `elevated` (a case
+   * without a plan), confidence 0, unreadable times the start of 1970 UTC.
+   * Never throws.
+   */
+  static fromJson(value: unknown): ResponseCase {
+    const map = mapOrEmpty(value);
+    return new ResponseCase({
+      caseId: textOr(map.caseId, ''),
+      familyId: nonEmptyText(map.familyId),
+      childId: nonEmptyText(map.childId),
+      deviceId: nonEmptyText(map.deviceId),
+      title: textOr(map.title, ''),
+      oneLineSummary: textOr(map.oneLineSummary, ''),
+      category: textOr(map.category, ''),
+      severity: memberOr(MobileSeverity, map.severity, 'informational'),
+      status: memberOr(ResponseCaseStatus, map.status, 'open'),
+      decision: memberOr(ParentDecisionType, map.decision, 'review'),
+      priority: memberOr(ResponsePriority, map.priority, 'elevated'),
+      confidence: numberOr(map.confidence, 0),
+      openedAt: dateFrom(map.openedAt) ?? new Date(0),
+      updatedAt: dateFrom(map.updatedAt) ?? new Date(0),
+      incidentIds: textList(map.incidentIds),
+      findingIds: textList(map.findingIds),
+      recommendationIds: textList(map.recommendationIds),
+      affectedApplications: textList(map.affectedApplications),
+      responsePlans: listOrEmpty(map.responsePlans).map((plan) => ResponsePlan.fromJson(plan)),
+      timeline: listOrEmpty(map.timeline).map((entry) => ResponseTimelineEntry.fromJson(entry)),
+      actionHistory: listOrEmpty(map.actionHistory).filter(isJsonMap),
+      resolution: nonEmptyText(map.resolution),
+      deduplicationKey: textOr(map.deduplicationKey, ''),
+    });
   }
 }

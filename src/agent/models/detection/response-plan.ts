@@ -3,7 +3,16 @@
  * its urgency and cost to the child, the actions offered and how sure the
  * system is.
  */
-import type { JsonMap } from '../../core/values.js';
+import {
+  dateFrom,
+  type JsonMap,
+  listOrEmpty,
+  mapOrEmpty,
+  memberOr,
+  numberOr,
+  textList,
+  textOr,
+} from '../../core/values.js';
 
 /** Weakest first: the array order is the strength used when decisions are compared. */
 export const ParentDecisionType = [
@@ -119,5 +128,34 @@ export class ResponsePlan implements ResponsePlanFields {
       verificationState: this.verificationState,
       source: RESPONSE_PLATFORM_SOURCE,
     };
+  }
+
+  /**
+   * Tolerant reader of `toJson` ("source" is ignored): texts default to "",
+   * lists to empty (unknown actions dropped), the priority to `normal`, the
+   * decision to `review`, the state to `pendingTelemetry`, confidence 0, an
+   * unreadable time to the start of 1970 UTC. Never throws.
+   */
+  static fromJson(value: unknown): ResponsePlan {
+    const map = mapOrEmpty(value);
+    return new ResponsePlan({
+      responseId: textOr(map.responseId, ''),
+      timestamp: dateFrom(map.timestamp) ?? new Date(0),
+      priority: memberOr(ResponsePriority, map.priority, 'normal'),
+      decision: memberOr(ParentDecisionType, map.decision, 'review'),
+      reason: textOr(map.reason, ''),
+      recommendedAction: textOr(map.recommendedAction, ''),
+      estimatedImpact: textOr(map.estimatedImpact, ''),
+      estimatedUrgency: textOr(map.estimatedUrgency, ''),
+      estimatedEffort: textOr(map.estimatedEffort, ''),
+      responseConfidence: numberOr(map.responseConfidence, 0),
+      actions: listOrEmpty(map.actions).flatMap((action) =>
+        ResponseActionType.filter((member) => member === action),
+      ),
+      correlatedIncidentIds: textList(map.correlatedIncidentIds),
+      affectedApplications: textList(map.affectedApplications),
+      recommendationIds: textList(map.recommendationIds),
+      verificationState: memberOr(VerificationState, map.verificationState, 'pendingTelemetry'),
+    });
   }
 }

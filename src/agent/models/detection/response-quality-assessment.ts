@@ -1,5 +1,5 @@
 /** How well one incident is backed by evidence, and whether it is ready to show a parent. */
-import type { JsonMap } from '../../core/values.js';
+import { boolExactlyTrue, type JsonMap, mapOrEmpty, numberOr, textList, textOr } from '../../core/values.js';
 
 export interface ResponseQualityAssessmentFields {
   /** The incident id. */
@@ -39,5 +39,18 @@ export class ResponseQualityAssessment implements ResponseQualityAssessmentField
       missingEvidence: [...this.missingEvidence],
       qualityWarnings: [...this.qualityWarnings],
     };
+  }
+
+  /** Tolerant reader of `toJson`: confidence 0, parent-ready only when exactly true, lists empty. Never throws. */
+  static fromJson(value: unknown): ResponseQualityAssessment {
+    const map = mapOrEmpty(value);
+    return new ResponseQualityAssessment({
+      targetId: textOr(map.targetId, ''),
+      confidence: numberOr(map.confidence, 0),
+      parentReady: boolExactlyTrue(map.parentReady),
+      evidenceStrengths: textList(map.evidenceStrengths),
+      missingEvidence: textList(map.missingEvidence),
+      qualityWarnings: textList(map.qualityWarnings),
+    });
   }
 }

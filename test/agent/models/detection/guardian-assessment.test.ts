@@ -88,6 +88,32 @@ describe('GuardianAssessment.toJson', () => {
     expect(assessment('').toJson().summarySentenceCount).toBe(0);
   });
 
+  it('reads back what it writes, ignoring the derived keys', () => {
+    const written = assessment('One item needs parent review.');
+    expect(GuardianAssessment.fromJson(written.toJson())).toEqual(written);
+    const unrated = new GuardianAssessment({
+      ...written,
+      guardianHealthScore: new GuardianHealthScore({ confidence: 'unknown', reasons: [] }),
+    });
+    expect(GuardianAssessment.fromJson(unrated.toJson())).toEqual(unrated);
+  });
+
+  it.each([
+    null,
+    [],
+    { overallRisk: 'extreme', dataFreshness: 'fresh', recommendedReview: [{ priority: 'now' }] },
+  ])('reads %o with the stated defaults', (value) => {
+    const read = GuardianAssessment.fromJson(value);
+    expect([read.overallRisk, read.overallTrend, read.confidence, read.dataFreshness]).toEqual([
+      'low',
+      'unknown',
+      'unknown',
+      'stale',
+    ]);
+    expect(read.guardianHealthScore.score).toBeUndefined();
+    expect(read.recommendedReview.every((r) => r.priority === 'informational')).toBe(true);
+  });
+
   it('maps every severity to a guardian risk', () => {
     expect(MobileSeverity.map(riskFromSeverity)).toEqual(['low', 'low', 'review', 'urgent', 'critical']);
   });

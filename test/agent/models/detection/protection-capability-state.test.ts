@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  capabilityStateFromWire,
   capabilityStateWireValue,
   ProtectionCapabilityState,
 } from '../../../../src/agent/models/detection/protection-capability-state.js';
@@ -15,6 +16,16 @@ describe('capabilityStateWireValue', () => {
       'usage_access_required',
       'vpn_required',
       'manual_only',
+    ]);
+  });
+
+  it('reads wire values back and nothing else', () => {
+    for (const state of ProtectionCapabilityState) {
+      expect(capabilityStateFromWire(capabilityStateWireValue(state))).toBe(state);
+    }
+    expect([capabilityStateFromWire('manualOnly'), capabilityStateFromWire(null)]).toEqual([
+      undefined,
+      undefined,
     ]);
   });
 });
