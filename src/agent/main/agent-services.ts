@@ -9,6 +9,17 @@ import { ApplicationThreatIntelligence } from '../services/detection-engine/appl
 import { MobileDetectionEngine } from '../services/detection-engine/mobile-detection-engine.js';
 import { MobileDetectionRuleCatalog } from '../services/detection-engine/mobile-detection-rule-catalog.js';
 import { loadStalkerwareIndicators } from '../services/detection-engine/stalkerware-indicators.js';
+import { ApplicationIntelligenceEnrichmentService } from '../services/detection-platform/application-intelligence-enrichment-service.js';
+import { ApplicationReputationEngine } from '../services/detection-platform/application-reputation-engine.js';
+import { BehaviorTimelineBuilder } from '../services/detection-platform/behavior-timeline-builder.js';
+import { DetectionConfidenceEngine } from '../services/detection-platform/detection-confidence-engine.js';
+import { DevicePostureEvaluator } from '../services/detection-platform/device-posture-evaluator.js';
+import { EvidenceEngine } from '../services/detection-platform/evidence-engine.js';
+import { ParentExplanationService } from '../services/detection-platform/parent-explanation-service.js';
+import { ProtectionTrendService } from '../services/detection-platform/protection-trend-service.js';
+import { SecurityRecommendationEngine } from '../services/detection-platform/security-recommendation-engine.js';
+import { ThreatIntelligenceEngine } from '../services/detection-platform/threat-intelligence-engine.js';
+import { ThreatStoryEngine } from '../services/detection-platform/threat-story-engine.js';
 import { DeviceHealthService } from '../services/device/device-health-service.js';
 import { DeviceIntegrityService } from '../services/device/device-integrity-service.js';
 import { InstalledAppsService } from '../services/device/installed-apps-service.js';
@@ -92,6 +103,20 @@ export interface AgentServices {
   readonly mobileDetectionEngine: MobileDetectionEngine;
   readonly applicationThreatIntelligence: ApplicationThreatIntelligence;
 
+  // Detection platform engines: stories, recommendations, timeline, trends, posture,
+  // evidence, intelligence normalisation, confidence, reputation and enrichment.
+  readonly threatStoryEngine: ThreatStoryEngine;
+  readonly parentExplanationService: ParentExplanationService;
+  readonly securityRecommendationEngine: SecurityRecommendationEngine;
+  readonly behaviorTimelineBuilder: BehaviorTimelineBuilder;
+  readonly protectionTrendService: ProtectionTrendService;
+  readonly devicePostureEvaluator: DevicePostureEvaluator;
+  readonly evidenceEngine: EvidenceEngine;
+  readonly threatIntelligenceEngine: ThreatIntelligenceEngine;
+  readonly detectionConfidenceEngine: DetectionConfidenceEngine;
+  readonly applicationReputationEngine: ApplicationReputationEngine;
+  readonly applicationIntelligenceEnrichmentService: ApplicationIntelligenceEnrichmentService;
+
   // Cloud sync and transport.
   readonly firebaseBootstrap: FirebaseBootstrap;
   readonly firebaseRetry: FirebaseRetry;
@@ -168,6 +193,18 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     clock,
     loadStalkerwareIndicators(build.stalkerwareIndicators, logger),
   );
+
+  const threatStoryEngine = new ThreatStoryEngine();
+  const parentExplanationService = new ParentExplanationService();
+  const securityRecommendationEngine = new SecurityRecommendationEngine();
+  const behaviorTimelineBuilder = new BehaviorTimelineBuilder(clock);
+  const protectionTrendService = new ProtectionTrendService();
+  const devicePostureEvaluator = new DevicePostureEvaluator(clock);
+  const evidenceEngine = new EvidenceEngine();
+  const threatIntelligenceEngine = new ThreatIntelligenceEngine(applicationThreatIntelligence);
+  const detectionConfidenceEngine = new DetectionConfidenceEngine();
+  const applicationReputationEngine = new ApplicationReputationEngine(applicationThreatIntelligence);
+  const applicationIntelligenceEnrichmentService = new ApplicationIntelligenceEnrichmentService();
 
   const firebaseBootstrap = new FirebaseBootstrap(
     platform.cloudClient,
@@ -344,6 +381,17 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     mobileDetectionRuleCatalog,
     mobileDetectionEngine,
     applicationThreatIntelligence,
+    threatStoryEngine,
+    parentExplanationService,
+    securityRecommendationEngine,
+    behaviorTimelineBuilder,
+    protectionTrendService,
+    devicePostureEvaluator,
+    evidenceEngine,
+    threatIntelligenceEngine,
+    detectionConfidenceEngine,
+    applicationReputationEngine,
+    applicationIntelligenceEnrichmentService,
     firebaseBootstrap,
     firebaseRetry,
     httpsFallbackTransport,
