@@ -206,6 +206,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
   const commandRepository = new CommandRepository({
     ...repositoryDependencies,
     queue: offlineOperationQueue,
+    secureRandom: platform.secureRandom,
   });
 
   const childFirebaseSyncService = new ChildFirebaseSyncService({
@@ -234,6 +235,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
   const childCommandProcessor = new ChildCommandProcessor({
     state: state.commandProcessor,
     pairedIdentity: state.pairedIdentity,
+    identityStore: secureDeviceIdentityStore,
     sync: childFirebaseSyncService,
     commandRepository,
     nativeBridge,

@@ -13,3 +13,24 @@ export class PairedIdentityState {
     this.current = current;
   }
 }
+
+/** What restoring the identity needs of the secure identity store. */
+export interface StoredIdentitySource {
+  load(): Promise<DeviceIdentity | undefined>;
+}
+
+/**
+ * The current paired identity, else the stored one, which then becomes
+ * current. Every service that acts for the pairing starts here, so that after
+ * a restart none of them waits for another to restore the identity first.
+ */
+export async function restorePairedIdentity(
+  state: PairedIdentityState,
+  store: StoredIdentitySource,
+): Promise<DeviceIdentity | undefined> {
+  if (state.current !== undefined) return state.current;
+  const stored = await store.load();
+  // Another service may have set (or a reset cleared and re-paired) it while the store answered.
+  if (state.current === undefined && stored !== undefined) state.current = stored;
+  return state.current;
+}

@@ -270,12 +270,9 @@ describe('ChildCommandProcessor commands', () => {
     const f = await commandFixture();
     f.seedCommand('cmd-1', { type: 'allowApp', targetPackageName: 'com.whatsapp' });
     f.seedCommand('cmd-2', { type: 'resolveAlert' });
-    // The ids' save is the first state write, the policy's the second.
-    let saves = 0;
     const original = f.bridge.saveSecurityState.bind(f.bridge);
     f.bridge.saveSecurityState = async (json: string) => {
-      saves += 1;
-      if (saves === 2) throw new Error('storage full');
+      if (json.includes('"appPolicies"')) throw new Error('storage full');
       return original(json);
     };
 
@@ -460,20 +457,21 @@ describe('ChildCommandProcessor command table', () => {
     });
   });
 
-  it('ends the pass on a sync error, leaving the claimed command executing and never running it again', async () => {
+  it('ends the pass on a sync error, reporting the claimed command failed and never running it again', async () => {
     const f = await commandFixture();
     f.seedCommand('cmd-2', { type: 'refreshSecurityStatus' });
     f.sync.syncDeviceStatus.mockRejectedValueOnce(new Error('sync broke'));
 
     await expect(settle(f.time, f.processor.processPendingCommands())).rejects.toThrow('sync broke');
-    expect(f.statusesOf('cmd-2')).toEqual(['received', 'executing']);
+    expect(f.statusesOf('cmd-2')).toEqual(['received', 'executing', 'failed']);
+    expect(f.command('cmd-2')).toMatchObject({ errorCode: 'command_error', resultMessage: 'sync broke' });
     expect(f.commandState.lastCommandReceived).toBe('cmd-2');
 
     f.seedCommand('cmd-10', { type: 'resolveAlert' });
     // Even were the parent to set it pending again, this phone does not run it twice.
     f.seedCommand('cmd-2', { type: 'refreshSecurityStatus' });
     await settle(f.time, f.processor.processPendingCommands());
-    expect(f.statusesOf('cmd-2')).toEqual(['received', 'executing']);
+    expect(f.statusesOf('cmd-2')).toEqual(['received', 'executing', 'failed']);
     expect(f.command('cmd-10')?.status).toBe('completed');
     expect(f.sync.syncDeviceStatus).toHaveBeenCalledOnce();
     // Stored in ascending text order.

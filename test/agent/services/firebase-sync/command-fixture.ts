@@ -86,7 +86,16 @@ export async function commandFixture(options: CommandFixtureOptions = {}) {
   });
   const queue = new OfflineOperationQueue(securityState, time, logger);
   const router = new TransportRouter(queue, time, logger);
-  const repository = new CommandRepository({ store, bootstrap, retry, router, clock: time, logger, queue });
+  const repository = new CommandRepository({
+    store,
+    bootstrap,
+    retry,
+    router,
+    clock: time,
+    logger,
+    queue,
+    secureRandom: new SeededRandom(11),
+  });
 
   const identity = childIdentity(options.identity);
   const pairedIdentity = new PairedIdentityState(options.unpaired ? undefined : identity);
@@ -111,6 +120,7 @@ export async function commandFixture(options: CommandFixtureOptions = {}) {
   const processor = new ChildCommandProcessor({
     state: commandState,
     pairedIdentity,
+    identityStore,
     sync,
     commandRepository: repository,
     nativeBridge: bridge,
