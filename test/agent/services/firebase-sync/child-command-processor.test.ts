@@ -266,6 +266,22 @@ describe('ChildCommandProcessor commands', () => {
     expect(f.securityStateDoc().appPolicies).toBeUndefined();
   });
 
+  it('does not run a command it cannot record locally, and tells the parent why', async () => {
+    const f = await commandFixture();
+    f.seedCommand('cmd-1', { type: 'lockDevice' });
+    const original = f.bridge.saveSecurityState.bind(f.bridge);
+    f.bridge.saveSecurityState = async (json: string) => {
+      if (json.includes('"processedCommandIds"')) throw new Error('storage full');
+      return original(json);
+    };
+
+    await settle(f.time, f.processor.processPendingCommands());
+
+    expect(f.command('cmd-1')).toMatchObject({ status: 'failed', errorCode: 'local_state_unavailable' });
+    expect(f.host.settings.lockCount).toBe(0);
+    expect(f.commandState.commandListenerStatus).toBe('local_state_unavailable');
+  });
+
   it('reports a failing policy save in the listener status without stopping the pass', async () => {
     const f = await commandFixture();
     f.seedCommand('cmd-1', { type: 'allowApp', targetPackageName: 'com.whatsapp' });

@@ -5,6 +5,7 @@ import {
   CommandRepository,
   commandExpiry,
 } from '../../../../../src/agent/services/firebase-sync/repositories/command-repository.js';
+import { ObservedCloudStore } from '../../pairing/observed-cloud-store.js';
 import { cloudHarness, settle } from './cloud-harness.js';
 
 const NOW = '2026-03-01T10:00:00.000Z';
@@ -107,6 +108,28 @@ describe('CommandRepository.claimCommand', () => {
       status: 'received',
       receivedAt: NOW,
     });
+  });
+
+  it('a retry after a lost reply finds its own claim; another claim of the same command does not', async () => {
+    const h = setup();
+    h.seed('c1', { ...TO_ME, status: 'pending' });
+    const observed = new ObservedCloudStore(h.store);
+    const repo = new CommandRepository({
+      ...h.deps,
+      store: observed,
+      queue: h.queue,
+      secureRandom: new SeededRandom(3),
+    });
+    observed.loseTransactionReplies(1);
+
+    expect(await settle(h.time, repo.claimCommand('c1', 'child-1', 'device-1', 'family-1'))).toBe(true);
+    expect(h.store.peek(documentRef('commands', 'c1'))).toMatchObject({
+      status: 'received',
+      claimedByDeviceId: 'device-1',
+      claimId: expect.stringMatching(/^claim-/),
+    });
+    // A second pass of the same phone, overlapping, must not take it too.
+    expect(await repo.claimCommand('c1', 'child-1', 'device-1', 'family-1')).toBe(false);
   });
 
   it.each([
