@@ -262,6 +262,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     bootstrap: firebaseBootstrap,
     bootstrapState: state.bootstrap,
     pairedIdentity: state.pairedIdentity,
+    identityStore: secureDeviceIdentityStore,
     messaging: platform.cloudMessaging,
     cloudStore: platform.cloudStore,
     clock,

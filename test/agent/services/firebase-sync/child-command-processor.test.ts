@@ -86,6 +86,17 @@ describe('ChildCommandProcessor pass', () => {
     expect(f.backgroundState.backgroundSyncLastResult).toBe('success');
   });
 
+  it('a background run right after a restart restores the stored identity and runs the commands', async () => {
+    const f = await commandFixture({ restarted: true });
+    f.seedCommand('cmd-1', { type: 'resolveAlert' });
+
+    await settle(f.time, f.coordinator.run('workmanager_periodic'));
+
+    expect(f.commandState.commandListenerStatus).toBe('listening');
+    expect(f.command('cmd-1')?.status).toBe('completed');
+    expect(f.pairedIdentity.current?.deviceId).toBe('android-child-1');
+  });
+
   it('sets "waiting_for_pairing" and touches no document without a current paired identity', async () => {
     const f = await commandFixture({ unpaired: true });
     f.seedCommand('cmd-1', { type: 'lockDevice' });

@@ -62,6 +62,8 @@ export interface CommandFixtureOptions {
   readonly unpaired?: boolean;
   /** Fields of the paired identity that differ from `childIdentity()`'s. */
   readonly identity?: JsonMap;
+  /** Just restarted: the identity is stored but not yet current. */
+  readonly restarted?: boolean;
 }
 
 export async function commandFixture(options: CommandFixtureOptions = {}) {
@@ -98,7 +100,7 @@ export async function commandFixture(options: CommandFixtureOptions = {}) {
   });
 
   const identity = childIdentity(options.identity);
-  const pairedIdentity = new PairedIdentityState(options.unpaired ? undefined : identity);
+  const pairedIdentity = new PairedIdentityState(options.unpaired || options.restarted ? undefined : identity);
   const identityStore = new SecureDeviceIdentityStore(bridge, time, false);
   if (!options.unpaired) await identityStore.save(identity);
 
