@@ -152,9 +152,11 @@ export class SecurityStateDraft {
     this.loadedJson = new Map(Object.entries(loaded).map(([key, value]) => [key, jsonOf(value)]));
   }
 
-  /** Loads a draft with the tolerant reader. */
+  /** Loads a draft; a failed request fails, and unreadable text counts as an empty document. */
   static async load(bridge: SecurityStateBridge): Promise<SecurityStateDraft> {
-    return new SecurityStateDraft(await loadSecurityState(bridge));
+    // A draft is written back and drives what the captures raise: a failed read fails, rather than
+    // reading as an empty document whose every key would look new.
+    return new SecurityStateDraft(decodeSecurityState(await bridge.loadSecurityState()));
   }
 
   /** The keys changed since loading: new or different values, and removed keys as `undefined`. */

@@ -106,6 +106,47 @@ describe('loading the history', () => {
   });
 });
 
+describe('host replies of a shape no host sends for a stored text', () => {
+  const oddReplies: readonly unknown[] = [[], [{ id: 'x' }], 0, 7, {}, { events: [] }, true];
+
+  async function refreshedPhone() {
+    const f = createEventManager();
+    f.host.setVpnConnected(true);
+    f.host.setDeviceAdmin(true);
+    await f.manager.refreshFromNativeDetectors();
+    f.later(5);
+    f.host.setVpnConnected(false);
+    return f;
+  }
+
+  it.each(['loadSecurityEvents', 'loadSecurityState'])(
+    'a %s reply of any other shape fails the refresh: nothing saved over the history, nothing raised',
+    async (method) => {
+      for (const reply of oddReplies) {
+        const f = await refreshedPhone();
+        const history = f.host.texts.securityEvents;
+        const state = f.host.texts.securityState;
+        const uploads = f.uploader.eventBatches.length;
+        const decisions = f.uploader.decisionBatches.length;
+        expect(f.storedHistory().length).toBeGreaterThan(0);
+
+        f.host.channel.replyWith(method, reply, { times: 1 });
+        await expect(f.manager.refreshFromNativeDetectors(), JSON.stringify(reply)).rejects.toMatchObject({
+          code: 'unexpected_reply',
+        });
+
+        expect(f.host.texts.securityEvents, JSON.stringify(reply)).toBe(history);
+        expect(f.host.texts.securityState).toBe(state);
+        expect(f.uploader.eventBatches).toHaveLength(uploads);
+        expect(f.uploader.decisionBatches).toHaveLength(decisions);
+        // The next good read goes on as if the odd reply never happened.
+        const merged = await f.manager.refreshFromNativeDetectors();
+        expect(merged.map((event) => event.type)).toContain('vpnDisconnected');
+      }
+    },
+  );
+});
+
 describe('pending package events', () => {
   const clearCalls = (f: ReturnType<typeof createEventManager>) =>
     f.host.channel.callsTo('clearNativePendingPackageEvents').length;

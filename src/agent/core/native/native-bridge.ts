@@ -1,5 +1,5 @@
 import type { EventStream } from '../../platform/event-stream.js';
-import type { NativeChannel } from '../../platform/native-channel.js';
+import { type NativeChannel, NativeChannelError } from '../../platform/native-channel.js';
 import { isJsonMap, type JsonMap, textForm } from '../values.js';
 import { EnforcementResult } from './enforcement-result.js';
 
@@ -41,6 +41,24 @@ function textResult(reply: unknown, fallback: string): string {
 }
 
 /**
+ * A stored text the agent saves over after reading (the event history, the
+ * security state document): a string, or the fallback when the host answered
+ * null. A reply of any other shape is no stored text the host could hold, so
+ * it fails like a failed request: reading it as text could turn it into an
+ * empty history or document that the next save would write over the real one.
+ */
+function storedTextResult(method: string, reply: unknown, fallback: string): string {
+  if (reply === null || reply === undefined) return fallback;
+  if (typeof reply === 'string') return reply;
+  const shape = Array.isArray(reply) ? 'list' : typeof reply;
+  throw new NativeChannelError(
+    'platformError',
+    'unexpected_reply',
+    `${method} answered a ${shape}, not a text.`,
+  );
+}
+
+/**
  * The agent's only gateway to the Android host code. Stateless and thin: one
  * request, one reply conversion. Failures are not caught here; each caller
  * applies its own fallback.
@@ -58,6 +76,10 @@ export class NativeBridge {
 
   private async text(method: string, fallback: string): Promise<string> {
     return textResult(await this.channel.invoke(method), fallback);
+  }
+
+  private async storedText(method: string, fallback: string): Promise<string> {
+    return storedTextResult(method, await this.channel.invoke(method), fallback);
   }
 
   private async noReply(method: string, argument?: unknown): Promise<void> {
@@ -168,13 +190,13 @@ export class NativeBridge {
     return this.noReply('saveSecurityEvents', json);
   }
   loadSecurityEvents(): Promise<string> {
-    return this.text('loadSecurityEvents', '[]');
+    return this.storedText('loadSecurityEvents', '[]');
   }
   saveSecurityState(json: string): Promise<void> {
     return this.noReply('saveSecurityState', json);
   }
   loadSecurityState(): Promise<string> {
-    return this.text('loadSecurityState', '{}');
+    return this.storedText('loadSecurityState', '{}');
   }
   loadNativePendingPackageEvents(): Promise<string> {
     return this.text('loadNativePendingPackageEvents', '[]');

@@ -100,7 +100,9 @@ export async function commandFixture(options: CommandFixtureOptions = {}) {
   });
 
   const identity = childIdentity(options.identity);
-  const pairedIdentity = new PairedIdentityState(options.unpaired || options.restarted ? undefined : identity);
+  const pairedIdentity = new PairedIdentityState(
+    options.unpaired || options.restarted ? undefined : identity,
+  );
   const identityStore = new SecureDeviceIdentityStore(bridge, time, false);
   if (!options.unpaired) await identityStore.save(identity);
 
