@@ -94,7 +94,7 @@ export interface SecurityEventManagerDependencies {
   /** The current paired identity that `agentEvents` restores. */
   readonly pairedIdentity: PairedIdentityState;
   readonly clock: Clock;
-  readonly installedApps: Pick<InstalledAppsService, 'getInstalledApps'>;
+  readonly installedApps: Pick<InstalledAppsService, 'getInstalledApps' | 'getInstalledAppsSnapshot'>;
   readonly suspiciousApps: Pick<SuspiciousAppDetectionService, 'analyze'>;
   readonly classifier: ApplicationEventClassifier;
   readonly inventoryChanges: ApplicationInventoryChangeDetector;

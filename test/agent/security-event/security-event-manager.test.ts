@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../src/adapters/fake/fake-time.js';
+import { INSTALLED_APPS_METHOD } from '../../../src/agent/core/native/native-bridge.js';
 import { DeviceIdentity } from '../../../src/agent/models/device-identity.js';
 import { ProtectionDecision } from '../../../src/agent/models/protection/protection-decision.js';
 import { SecurityEvent } from '../../../src/agent/models/security-event.js';
@@ -10,6 +11,18 @@ import {
 } from '../../../src/agent/security-event/security-event-manager.js';
 import { writeBackSecurityStateKeys } from '../../../src/agent/security-event/security-state-document.js';
 import { captureTypes, createEventManager } from './event-manager.fixture.js';
+
+const INVENTORY_KEYS = [
+  'installed.packages',
+  'installed.packageState',
+  'installed.seenPackages',
+  'inventory.lastScanAt',
+  'active.findingKeys',
+];
+
+function pick(map: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.map((key) => [key, map[key]]));
+}
 
 function event(
   id: string,
@@ -145,6 +158,35 @@ describe('host replies of a shape no host sends for a stored text', () => {
       }
     },
   );
+});
+
+describe('an inventory the host could not list', () => {
+  it('changes no remembered inventory and raises no install, removal or finding event', async () => {
+    const f = createEventManager();
+    f.host.installApp({ packageName: 'org.example.notes', appName: 'Notes' });
+    await f.manager.refreshFromNativeDetectors();
+    const remembered = pick(f.state(), INVENTORY_KEYS);
+    const newAppEvents = (before: readonly SecurityEvent[], after: readonly SecurityEvent[]) => {
+      const known = new Set(before.map((event) => event.id));
+      return after
+        .filter((event) => !known.has(event.id))
+        .filter((event) => event.packageName !== undefined || /application|finding/i.test(event.type))
+        .map((event) => `${event.type} ${event.packageName ?? ''}`);
+    };
+    const first = await f.manager.loadHistory();
+    f.later(5);
+
+    // The host fails; the service substitutes its built-in inventory (AnyDesk and Surfshark among it).
+    f.host.channel.failMethod(INSTALLED_APPS_METHOD, { times: 1 });
+    const during = await f.manager.refreshFromNativeDetectors();
+    expect(newAppEvents(first, during)).toEqual([]);
+    expect(pick(f.state(), INVENTORY_KEYS)).toEqual(remembered);
+
+    // The next good read finds nothing to undo.
+    f.later(5);
+    const after = await f.manager.refreshFromNativeDetectors();
+    expect(newAppEvents(during, after)).toEqual([]);
+  });
 });
 
 describe('pending package events', () => {
