@@ -160,6 +160,23 @@ describe('host replies of a shape no host sends for a stored text', () => {
   );
 });
 
+describe('a stored event nested too deep to be written again', () => {
+  it('does not block the next save of the history', async () => {
+    const f = createEventManager();
+    const details = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    f.host.setText(
+      'securityEvents',
+      `[{"id": "e-deep", "type": "custom", "timestamp": "2026-03-01T09:00:00.000Z", "technicalDetails": ${details}}]`,
+    );
+    f.host.setVpnConnected(true);
+
+    const merged = await f.manager.refreshFromNativeDetectors();
+
+    expect(merged.map((event) => event.id)).toContain('e-deep');
+    expect(f.storedHistory().map((event) => event.id)).toContain('e-deep');
+  });
+});
+
 describe('an inventory the host could not list', () => {
   it('changes no remembered inventory and raises no install, removal or finding event', async () => {
     const f = createEventManager();

@@ -1,6 +1,6 @@
 import type { EventStream } from '../../platform/event-stream.js';
 import { type NativeChannel, NativeChannelError } from '../../platform/native-channel.js';
-import { isJsonMap, type JsonMap, textForm } from '../values.js';
+import { isJsonMap, type JsonMap, limitNesting, textForm } from '../values.js';
 import { EnforcementResult } from './enforcement-result.js';
 
 /**
@@ -14,19 +14,20 @@ export const INSTALLED_APPS_METHOD = 'getInstalledApplications';
 export const EMPTY_NATIVE_MAP: Readonly<JsonMap> = Object.freeze({});
 
 /**
- * Converts a reply to a map with string keys (values unchanged); anything
- * that is not a map becomes the shared empty map.
+ * Converts a reply to a map with string keys (values unchanged, but nesting
+ * bounded, see `limitNesting`); anything that is not a map becomes the shared
+ * empty map.
  */
 export function nativeMapResult(reply: unknown): Readonly<JsonMap> {
   if (reply instanceof Map) {
     const out: JsonMap = {};
     for (const [key, value] of reply.entries()) out[String(key)] = value;
-    return out;
+    return limitNesting(out) as JsonMap;
   }
   if (isJsonMap(reply)) {
     const out: JsonMap = {};
     for (const [key, value] of Object.entries(reply)) out[key] = value;
-    return out;
+    return limitNesting(out) as JsonMap;
   }
   return EMPTY_NATIVE_MAP;
 }
