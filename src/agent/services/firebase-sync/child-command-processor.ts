@@ -92,6 +92,10 @@ export class CommandProcessorState {
   readonly activeCommandIds = new Set<string>();
   /** Set once the commands an earlier run left unfinished have been dealt with. */
   unfinishedCommandsRecovered = false;
+  /** The recovery under way; overlapping passes wait for this one instead of starting their own. */
+  recovery: Promise<void> | undefined = undefined;
+  /** Set once the stored ids were read; recovery needs them to tell what ran. */
+  processedCommandIdsLoaded = false;
 }
 
 /** A final status for a command, as reported into its document. */
@@ -234,10 +238,7 @@ export class ChildCommandProcessor {
     state.commandListenerStatus = 'listening';
     // The family the commands were loaded for: an empty one counts as none.
     const familyId = identity.familyId ? identity.familyId : FALLBACK_FAMILY_ID;
-    if (!state.unfinishedCommandsRecovered) {
-      await this.recoverUnfinishedCommands(identity.deviceId, identity.childId, familyId);
-      state.unfinishedCommandsRecovered = true;
-    }
+    await this.recoverOnce(identity.deviceId, identity.childId, familyId);
     const commands = await sync.loadPendingCommands();
     for (const command of commands) {
       const id = textOr(command.id, '');
@@ -289,10 +290,21 @@ export class ChildCommandProcessor {
       await this.saveAppPolicy(policy.packageName, policy.preventReinstall, policy.state);
   }
 
+  /** Runs the recovery once per process; passes that overlap it wait for the same run. */
+  private async recoverOnce(deviceId: string, childId: string, familyId: string): Promise<void> {
+    const { state } = this.deps;
+    if (state.unfinishedCommandsRecovered) return;
+    state.recovery ??= this.recoverUnfinishedCommands(deviceId, childId, familyId).finally(() => {
+      state.recovery = undefined;
+    });
+    await state.recovery;
+  }
+
   /**
    * Gives every command an earlier run of this agent left unfinished a final
    * status (see the header comment). Read errors end the pass; recovery is
-   * then tried again by the next one.
+   * then tried again by the next one. So is a pass that cannot read the local
+   * records: without them a command that ran could look as if it never started.
    */
   private async recoverUnfinishedCommands(
     deviceId: string,
@@ -300,8 +312,10 @@ export class ChildCommandProcessor {
     familyId: string,
   ): Promise<void> {
     const { state, commandRepository } = this.deps;
-    const unfinished = await commandRepository.loadUnfinishedCommands(deviceId, childId, familyId);
+    if (!state.processedCommandIdsLoaded) return;
     const outcomes = await this.loadOutcomes();
+    if (outcomes === undefined) return;
+    const unfinished = await commandRepository.loadUnfinishedCommands(deviceId, childId, familyId);
     const stillOpen = new Set<string>();
     for (const command of unfinished) {
       const id = textOr(command.id, '');
@@ -333,6 +347,7 @@ export class ChildCommandProcessor {
       (id) => !stillOpen.has(id) && !state.activeCommandIds.has(id),
     );
     if (settled.length > 0) await this.forgetOutcomes(settled);
+    state.unfinishedCommandsRecovered = true;
   }
 
   private async execute(command: Readonly<JsonMap>): Promise<Execution> {
@@ -408,16 +423,17 @@ export class ChildCommandProcessor {
 
   // ---- local state ------------------------------------------------------------
 
-  /** Reads the stored ids once per process, while the in-memory set is still empty. */
+  /** Reads the stored ids until one read succeeded (again while none is stored), merging them into the set. */
   private async loadProcessedCommandIds(): Promise<void> {
     const { state, securityState } = this.deps;
-    if (state.processedCommandIds.size > 0) return;
+    if (state.processedCommandIds.size > 0 && state.processedCommandIdsLoaded) return;
     try {
       const doc = decodeSecurityState(await securityState.loadSecurityState());
       for (const element of listOrEmpty(doc[PROCESSED_COMMAND_IDS_KEY])) {
         const id = textForm(element);
         if (id !== undefined) state.processedCommandIds.add(id);
       }
+      state.processedCommandIdsLoaded = true;
     } catch {
       state.commandListenerStatus = 'local_state_unavailable';
     }
@@ -434,6 +450,8 @@ export class ChildCommandProcessor {
         }
         doc[PROCESSED_COMMAND_IDS_KEY] = [...state.processedCommandIds].sort();
       });
+      // The stored ids were read (and merged) on the way.
+      state.processedCommandIdsLoaded = true;
       return true;
     } catch {
       state.commandListenerStatus = 'local_state_unavailable';
@@ -441,8 +459,8 @@ export class ChildCommandProcessor {
     }
   }
 
-  /** The outcomes stored locally and not yet known to be in the store. */
-  private async loadOutcomes(): Promise<Map<string, CommandOutcome>> {
+  /** The outcomes stored locally and not yet known to be in the store; undefined when unreadable. */
+  private async loadOutcomes(): Promise<Map<string, CommandOutcome> | undefined> {
     const outcomes = new Map<string, CommandOutcome>();
     try {
       const doc = decodeSecurityState(await this.deps.securityState.loadSecurityState());
@@ -452,6 +470,7 @@ export class ChildCommandProcessor {
       }
     } catch {
       this.deps.state.commandListenerStatus = 'local_state_unavailable';
+      return undefined;
     }
     return outcomes;
   }

@@ -277,6 +277,34 @@ describe('ChildCommandProcessor commands', () => {
     expect(f.securityStateDoc().appPolicies).toBeUndefined();
   });
 
+  it('recovers nothing while the local records cannot be read, and resumes once they can', async () => {
+    const f = await commandFixture();
+    // Claimed by this phone in an earlier run that stopped before recording it.
+    f.seedCommand('cmd-1', { type: 'lockDevice', status: 'received', claimedByDeviceId: 'android-child-1' });
+    f.host.channel.failMethod('loadSecurityState', { times: 1 });
+
+    await settle(f.time, f.processor.processPendingCommands());
+    expect(f.command('cmd-1')?.status).toBe('received');
+    expect(f.host.settings.lockCount).toBe(0);
+
+    await settle(f.time, f.processor.processPendingCommands());
+    expect(f.command('cmd-1')?.status).toBe('completed');
+    expect(f.host.settings.lockCount).toBe(1);
+  });
+
+  it('overlapping first passes recover an unfinished command once', async () => {
+    const f = await commandFixture();
+    f.seedCommand('cmd-1', { type: 'lockDevice', status: 'received', claimedByDeviceId: 'android-child-1' });
+
+    await settle(
+      f.time,
+      Promise.all([f.processor.processPendingCommands(), f.processor.processPendingCommands()]),
+    );
+
+    expect(f.statusesOf('cmd-1')).toEqual(['executing', 'completed']);
+    expect(f.host.settings.lockCount).toBe(1);
+  });
+
   it('does not run a command it cannot record locally, and tells the parent why', async () => {
     const f = await commandFixture();
     f.seedCommand('cmd-1', { type: 'lockDevice' });
