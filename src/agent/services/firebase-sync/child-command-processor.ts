@@ -34,7 +34,8 @@
  *   stored locally is reported again; a command recorded locally without an
  *   outcome was interrupted while it ran and fails ("command_interrupted")
  *   without running again; one the store shows claimed by this device but
- *   never recorded locally never started, and runs now.
+ *   never recorded locally never started, and runs now (or fails
+ *   "command_expired" when its expiry passed meanwhile).
  * - Without a current identity the stored one is restored first, so that a
  *   pass after a restart does not wait for another service to restore it.
  */
@@ -58,6 +59,11 @@ import { isValidPackageName } from '../enforcement/package-name.js';
 import type { VpnEnforcementService } from '../enforcement/vpn-enforcement-service.js';
 import { isWellFormedDocumentId } from '../pairing/pairing-ids.js';
 import { FALLBACK_FAMILY_ID } from './child-firebase-sync-service.js';
+import {
+  COMMAND_EXPIRED_ERROR_CODE,
+  COMMAND_EXPIRED_MESSAGE,
+  commandExpiry,
+} from './repositories/command-repository.js';
 
 /** Security state keys owned by the command processor. */
 export const PROCESSED_COMMAND_IDS_KEY = 'processedCommandIds';
@@ -334,6 +340,14 @@ export class ChildCommandProcessor {
             errorCode: COMMAND_INTERRUPTED_ERROR,
             resultMessage: COMMAND_INTERRUPTED_MESSAGE,
           });
+        } else if (isExpired(command, this.deps.clock.now())) {
+          // Claimed here and never started, but too late to run now.
+          state.processedCommandIds.add(id);
+          await this.report(id, {
+            status: 'failed',
+            errorCode: COMMAND_EXPIRED_ERROR_CODE,
+            resultMessage: COMMAND_EXPIRED_MESSAGE,
+          });
         } else {
           // Claimed here, but never recorded locally: it never started.
           await this.runClaimed(id, command);
@@ -524,6 +538,12 @@ export class ChildCommandProcessor {
       state.commandListenerStatus = 'local_policy_state_unavailable';
     }
   }
+}
+
+/** True once the command's stated expiry has passed. */
+function isExpired(command: Readonly<JsonMap>, now: Date): boolean {
+  const expiry = commandExpiry(command.expiresAt);
+  return expiry !== undefined && now.getTime() > expiry.getTime();
 }
 
 function completed(resultMessage: string): CommandOutcome {

@@ -292,6 +292,21 @@ describe('ChildCommandProcessor commands', () => {
     expect(f.host.settings.lockCount).toBe(1);
   });
 
+  it('does not run late a claimed command whose expiry passed while the agent was stopped', async () => {
+    const f = await commandFixture();
+    f.seedCommand('cmd-1', {
+      type: 'lockDevice',
+      status: 'received',
+      claimedByDeviceId: 'android-child-1',
+      expiresAt: '2026-03-01T11:00:00.000Z',
+    });
+
+    await settle(f.time, f.processor.processPendingCommands());
+
+    expect(f.command('cmd-1')).toMatchObject({ status: 'failed', errorCode: 'command_expired' });
+    expect(f.host.settings.lockCount).toBe(0);
+  });
+
   it('overlapping first passes recover an unfinished command once', async () => {
     const f = await commandFixture();
     f.seedCommand('cmd-1', { type: 'lockDevice', status: 'received', claimedByDeviceId: 'android-child-1' });
