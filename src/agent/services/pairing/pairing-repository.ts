@@ -284,8 +284,8 @@ export class PairingRepository {
       usedAt: now,
       claimedByInstallationId: identity.installationId,
       claimedByAuthUid: null,
-      claimAttemptId: attemptId,
       updatedAt: now,
+      claimAttemptId: attemptId,
     });
     return 'claimed';
   }
