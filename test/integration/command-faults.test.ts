@@ -55,7 +55,7 @@ async function openFirestoreStore(): Promise<OpenedStore> {
     ...(emulatorHost === undefined ? {} : { emulatorHost }),
   });
   await client.initialize();
-  return { store: new FirestoreCloudStore(client), realMsPerStep: 3, dispose: () => client.dispose() };
+  return { store: new FirestoreCloudStore(client), realMsPerStep: 10, dispose: () => client.dispose() };
 }
 
 /** Runs one pass in a fresh process, killed where `arm` says; resolves when it settled or died. */

@@ -92,8 +92,11 @@ export async function agentWorld(store: CloudStore, options: AgentWorldOptions =
       settled = true;
     };
     work.then(done, done);
-    for (let i = 0; i < 2000 && !settled && !process.killed; i++) {
-      await time.advance(realMsPerStep > 0 ? 250 : 1000);
+    // Against a real-time store, small fake steps: a call in flight for 3 real seconds
+    // (300 steps of 10 ms) still sees only 30 fake seconds pass.
+    const stepMs = realMsPerStep > 0 ? 100 : 1000;
+    for (let i = 0; i < 5000 && !settled && !process.killed; i++) {
+      await time.advance(stepMs);
       if (realMsPerStep > 0) await new Promise((resolve) => setTimeout(resolve, realMsPerStep));
     }
   }

@@ -182,8 +182,8 @@ async function attempt<T>(time: FakeTime, run: Promise<T>, advanceClock: boolean
 
 /**
  * Awaits an attempt whose real store calls are interleaved with retry waits:
- * the fake clock moves half a second per few real milliseconds, far below the
- * 30-second limit of a call in flight.
+ * the fake clock moves 100 ms per 10 real milliseconds, so a call in flight
+ * for 3 real seconds still sees only 30 fake seconds pass.
  */
 async function settleWithRealStore<T>(time: FakeTime, run: Promise<T>): Promise<T> {
   let done = false;
@@ -191,9 +191,9 @@ async function settleWithRealStore<T>(time: FakeTime, run: Promise<T>): Promise<
     done = true;
   });
   tracked.catch(() => {});
-  for (let i = 0; i < 400 && !done; i++) {
-    await time.advance(500);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 2000 && !done; i++) {
+    await time.advance(100);
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return tracked;
 }
