@@ -329,7 +329,7 @@ export class SecurityEventManager {
   private async refreshHistory(): Promise<{ merged: SecurityEvent[]; uploads: SecurityEvent[] }> {
     const { deps } = this;
     const history = await this.loadHistoryForUpdate();
-    const draft = await deps.agentEvents.loadState();
+    const draft = await deps.agentEvents.loadStateForCaptures();
     const pending = await this.loadNativePendingPackageEvents();
     const context: CaptureContext = {
       state: draft.values,

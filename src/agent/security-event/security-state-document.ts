@@ -152,10 +152,18 @@ export class SecurityStateDraft {
     this.loadedJson = new Map(Object.entries(loaded).map(([key, value]) => [key, jsonOf(value)]));
   }
 
-  /** Loads a draft; a failed request fails, and unreadable text counts as an empty document. */
+  /** Loads a draft with the tolerant reader. */
   static async load(bridge: SecurityStateBridge): Promise<SecurityStateDraft> {
-    // A draft is written back and drives what the captures raise: a failed read fails, rather than
-    // reading as an empty document whose every key would look new.
+    return new SecurityStateDraft(await loadSecurityState(bridge));
+  }
+
+  /**
+   * Loads a draft whose values decide what is raised (the captures compare
+   * with them): a failed request fails, rather than reading as an empty
+   * document in which every remembered state would look new. Unreadable text
+   * still counts as an empty document.
+   */
+  static async loadStrict(bridge: SecurityStateBridge): Promise<SecurityStateDraft> {
     return new SecurityStateDraft(decodeSecurityState(await bridge.loadSecurityState()));
   }
 

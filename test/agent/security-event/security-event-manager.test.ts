@@ -158,6 +158,16 @@ describe('host replies of a shape no host sends for a stored text', () => {
       }
     },
   );
+
+  it('a failing state request fails the refresh instead of raising every remembered state anew', async () => {
+    const f = await refreshedPhone();
+    const history = f.host.texts.securityEvents;
+    const uploads = f.uploader.eventBatches.length;
+    f.host.channel.failMethod('loadSecurityState', { times: 1 });
+    await expect(f.manager.refreshFromNativeDetectors()).rejects.toThrow();
+    expect(f.host.texts.securityEvents).toBe(history);
+    expect(f.uploader.eventBatches).toHaveLength(uploads);
+  });
 });
 
 describe('a stored event nested too deep to be written again', () => {
