@@ -121,8 +121,12 @@ export interface CommandSyncSource {
 /** What the processor needs of the command repository. */
 export interface CommandStatusRepository {
   claimCommand(commandId: string, childId: string, deviceId: string, familyId: string): Promise<boolean>;
-  /** Commands claimed by this device without a final status, with the document id as `id`. */
-  loadUnfinishedCommands(deviceId: string, childId: string, familyId: string): Promise<readonly JsonMap[]>;
+  /** Commands claimed by this device without a final status (document id as `id`); undefined when the store was not reached. */
+  loadUnfinishedCommands(
+    deviceId: string,
+    childId: string,
+    familyId: string,
+  ): Promise<readonly JsonMap[] | undefined>;
   /** The `mark` operations resolve true when the update reached the store. */
   markExecuting(commandId: string): Promise<unknown>;
   markCompleted(commandId: string, resultMessage: string): Promise<unknown>;
@@ -322,6 +326,7 @@ export class ChildCommandProcessor {
     const outcomes = await this.loadOutcomes();
     if (outcomes === undefined) return;
     const unfinished = await commandRepository.loadUnfinishedCommands(deviceId, childId, familyId);
+    if (unfinished === undefined) return;
     const stillOpen = new Set<string>();
     for (const command of unfinished) {
       const id = textOr(command.id, '');

@@ -307,6 +307,20 @@ describe('ChildCommandProcessor commands', () => {
     expect(f.host.settings.lockCount).toBe(0);
   });
 
+  it('looks for unfinished commands again once the cloud becomes reachable', async () => {
+    const f = await commandFixture();
+    f.seedCommand('cmd-1', { type: 'lockDevice', status: 'received', claimedByDeviceId: 'android-child-1' });
+    f.client.setInitialized(false);
+    f.client.failInitialize(new Error('offline'));
+
+    await settle(f.time, f.processor.processPendingCommands());
+    expect(f.command('cmd-1')?.status).toBe('received');
+
+    f.client.setInitialized(true);
+    await settle(f.time, f.processor.processPendingCommands());
+    expect(f.command('cmd-1')?.status).toBe('completed');
+  });
+
   it('overlapping first passes recover an unfinished command once', async () => {
     const f = await commandFixture();
     f.seedCommand('cmd-1', { type: 'lockDevice', status: 'received', claimedByDeviceId: 'android-child-1' });

@@ -154,10 +154,15 @@ export class CommandRepository {
   /**
    * Commands addressed to this device that were claimed but hold no final
    * status yet ("received" or "executing"), for recovery after a restart.
-   * Each is a command map with the document id as `id`. Read errors propagate.
+   * Each is a command map with the document id as `id`; undefined while the
+   * cloud client is not initialised (nothing could be looked at). Read errors propagate.
    */
-  async loadUnfinishedCommands(deviceId: string, childId: string, familyId: string): Promise<JsonMap[]> {
-    if (!(await this.deps.bootstrap.initialize())) return [];
+  async loadUnfinishedCommands(
+    deviceId: string,
+    childId: string,
+    familyId: string,
+  ): Promise<JsonMap[] | undefined> {
+    if (!(await this.deps.bootstrap.initialize())) return undefined;
     if (await this.deviceRevoked(deviceId)) return [];
     const commands: JsonMap[] = [];
     for (const status of UNFINISHED_COMMAND_STATUSES) {
