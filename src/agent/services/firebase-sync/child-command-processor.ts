@@ -12,9 +12,9 @@
  * only show in `commandListenerStatus`.
  *
  * Choices made here:
- * - A command id must be a well-formed document id (a document field named
- *   "id" may replace the real one); other ids are skipped like empty ones, so
- *   no command text shapes a document path.
+ * - A command id must be a well-formed document id (the repository always
+ *   delivers the document id); other ids are skipped like empty ones, so no
+ *   command text shapes a document path.
  * - The claim checks the family of the current identity ("demo-family" when
  *   it has none), never the family the command names itself.
  * - Saving the processed ids merges the ids already stored, so ids stored
@@ -29,7 +29,8 @@
  *   ("commandOutcomes") before it is reported and dropped once the store
  *   holds it. A host, sync or enforcement error fails the command with
  *   "command_error" before the pass ends with that error.
- * - The first pass of a process with an identity recovers what an earlier run
+ * - The first pass of a process with an identity (and readable local records)
+ *   recovers what an earlier run
  *   left unfinished ("received" or "executing" in the store): an outcome
  *   stored locally is reported again; a command recorded locally without an
  *   outcome was interrupted while it ran and fails ("command_interrupted")
@@ -340,6 +341,7 @@ export class ChildCommandProcessor {
           await this.report(id, outcome);
         } else if (state.processedCommandIds.has(id) || command.status !== 'received') {
           state.processedCommandIds.add(id);
+          await this.saveProcessedCommandIds();
           await this.report(id, {
             status: 'failed',
             errorCode: COMMAND_INTERRUPTED_ERROR,
@@ -348,6 +350,7 @@ export class ChildCommandProcessor {
         } else if (isExpired(command, this.deps.clock.now())) {
           // Claimed here and never started, but too late to run now.
           state.processedCommandIds.add(id);
+          await this.saveProcessedCommandIds();
           await this.report(id, {
             status: 'failed',
             errorCode: COMMAND_EXPIRED_ERROR_CODE,
