@@ -254,6 +254,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
   const commandRepository = new CommandRepository({
     ...repositoryDependencies,
     queue: offlineOperationQueue,
+    secureRandom: platform.secureRandom,
   });
 
   const childFirebaseSyncService = new ChildFirebaseSyncService({
@@ -282,6 +283,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
   const childCommandProcessor = new ChildCommandProcessor({
     state: state.commandProcessor,
     pairedIdentity: state.pairedIdentity,
+    identityStore: secureDeviceIdentityStore,
     sync: childFirebaseSyncService,
     commandRepository,
     nativeBridge,
@@ -308,6 +310,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     bootstrap: firebaseBootstrap,
     bootstrapState: state.bootstrap,
     pairedIdentity: state.pairedIdentity,
+    identityStore: secureDeviceIdentityStore,
     messaging: platform.cloudMessaging,
     cloudStore: platform.cloudStore,
     clock,
