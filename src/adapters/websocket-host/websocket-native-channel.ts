@@ -17,15 +17,22 @@ import { type EventStream, EventStreamController } from '../../agent/platform/ev
 import { type NativeChannel, NativeChannelError } from '../../agent/platform/native-channel.js';
 import { decodeWireValue, encodeWireValue, errorFromWire, readPhoneMessage } from './wire-codec.js';
 
+/**
+ * An event handler property. Written through a method so that the browser's
+ * and the `ws` package's handlers, which take their own richer event types,
+ * both fit.
+ */
+type Handler<E> = { handle(event: E): void }['handle'];
+
 /** What the channel needs of a WebSocket: the part the browser's and the `ws` package's share. */
 export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { readonly data: unknown }) => void) | null;
-  onclose: ((event: { readonly code?: number; readonly reason?: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ readonly data: unknown }> | null;
+  onclose: Handler<{ readonly code: number; readonly reason: string }> | null;
+  onerror: Handler<unknown> | null;
 }
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;

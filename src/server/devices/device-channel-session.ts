@@ -104,6 +104,10 @@ export function serveDeviceChannel(
   });
   socket.on('close', () => {
     events.cancel();
-    connections.closed(device);
+    try {
+      connections.closed(device);
+    } catch (error) {
+      logger.log('deviceSaveFailed', { device: device.name, error: String(error) });
+    }
   });
 }
