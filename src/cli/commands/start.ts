@@ -12,10 +12,24 @@
  * `--paired` first stores a sample paired identity on the simulated phone (and
  * its records in the cloud), so start-up goes straight to protection. The
  * registration token is never printed.
+ *
+ * `--server URL [--device NAME] [--firestore HOST:PORT]` runs the same agent
+ * against a local server (`navu serve`) instead: the phone is the server's
+ * simulated phone NAME, the documents are in the server's store (or on the
+ * Firestore emulator) and wake-ups come through its messaging hub. The phone
+ * keeps what the agent stores, so a later run resumes where this one stopped.
  */
 import { createAgentServices } from '../../agent/main/agent-services.js';
-import { type CliCommand, CliUsageError, hasFlag } from '../cli-io.js';
+import {
+  DEFAULT_DEVICE_NAME,
+  DEVICE_NAME_RULE,
+  isValidDeviceName,
+} from '../../server/devices/device-name.js';
+import { type CliCommand, type CliIo, CliUsageError, expectOnly, flagValue, hasFlag } from '../cli-io.js';
 import { runHeadless } from '../headless/headless-run.js';
+import { ScaledTime } from '../headless/scaled-time.js';
+import { runAgainstServer } from '../headless/server-run.js';
+import { openServerWorld } from '../headless/server-world.js';
 
 const KNOWN_FLAGS = new Set(['--paired', '--keep-running']);
 
@@ -30,6 +44,9 @@ export interface StartCommandOptions {
 /** The start command with a given pace (tests run it unpaced). */
 export function createStartCommand(options: StartCommandOptions): CliCommand {
   return async (args, io) => {
+    if (args.includes('--server')) return startAgainstServer(args, io);
+    for (const flag of ['--device', '--firestore'])
+      if (args.includes(flag)) throw new CliUsageError(`${flag} needs --server (usage: ${SERVER_USAGE})`);
     const unknown = args.filter((arg) => !KNOWN_FLAGS.has(arg));
     if (unknown.length > 0)
       throw new CliUsageError(`unknown option ${unknown[0]} (usage: navu start [--paired] [--keep-running])`);
@@ -50,6 +67,42 @@ export function createStartCommand(options: StartCommandOptions): CliCommand {
       process.off('SIGINT', onInterrupt);
     }
   };
+}
+
+const SERVER_USAGE = 'navu start --server URL [--device NAME] [--firestore HOST:PORT] [--keep-running]';
+
+/** Simulated milliseconds per real one while the story of a run against a server is told. */
+const SERVER_STORY_SCALE = 1_000 / PACE_MS;
+
+async function startAgainstServer(args: readonly string[], io: CliIo): Promise<number> {
+  expectOnly(args, { valued: ['server', 'device', 'firestore'], switches: ['keep-running'] }, SERVER_USAGE);
+  const serverUrl = flagValue(args, 'server') as string;
+  const device = flagValue(args, 'device') ?? DEFAULT_DEVICE_NAME;
+  if (!isValidDeviceName(device)) throw new CliUsageError(`--device: ${DEVICE_NAME_RULE}`);
+  const firestore = flagValue(args, 'firestore');
+  if (firestore !== undefined && !/^[^\s:]+:\d{1,5}$/.test(firestore))
+    throw new CliUsageError('--firestore needs HOST:PORT of the Firestore emulator');
+  const keepRunning = hasFlag(args, 'keep-running');
+  const time = new ScaledTime({ scale: SERVER_STORY_SCALE });
+  const opened = await openServerWorld({ serverUrl, device, firestore, time });
+  io.out(
+    `phone ${device} on the server${opened.createdDevice ? ' (new)' : ''}; documents ${firestore === undefined ? 'on the server' : `on the Firestore emulator at ${firestore}`}`,
+  );
+  const stop = new AbortController();
+  const onInterrupt = () => stop.abort();
+  process.once('SIGINT', onInterrupt);
+  try {
+    return await runAgainstServer({
+      world: opened.world,
+      createAgent: createAgentServices,
+      out: (line) => io.out(line),
+      keepRunning,
+      stop: stop.signal,
+    });
+  } finally {
+    process.off('SIGINT', onInterrupt);
+    await opened.close();
+  }
 }
 
 export const run: CliCommand = createStartCommand({

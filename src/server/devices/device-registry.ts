@@ -45,6 +45,7 @@ export class DeviceRegistry {
     if (existing) return { device: existing, created: false };
     const created = PersistedDevice.create(name, this.tables, this.clock, this.timers);
     if (created) {
+      created.change((host) => host.setAgentUiRunning(false));
       this.open.set(name, created);
       return { device: created, created: true };
     }

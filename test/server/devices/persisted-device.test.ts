@@ -56,7 +56,6 @@ describe('persisted simulated phones', () => {
       host.installApp({ packageName: 'com.anydesk.anydeskandroid', appName: 'AnyDesk' });
       host.setVpnConnected(true, { vpnName: 'NordVPN' });
       host.setDiagnostics({ developerMode: true, batteryPercent: 12 });
-      host.setAgentUiRunning(false);
       host.removeApp('com.whatsapp');
     });
     first.registry.getOrCreate('second-phone');
@@ -71,7 +70,9 @@ describe('persisted simulated phones', () => {
       securityEvents: '[{"id":"e1"}]',
       securityState: '{"offlineQueue":[{"id":"q1"}]}',
     });
+    // No agent was connected: the phone queued its package events for the next one.
     expect(again.host.pendingPackageEvents).toEqual([
+      { type: 'packageInstalled', packageName: 'com.anydesk.anydeskandroid' },
       { type: 'packageRemoved', packageName: 'com.whatsapp' },
     ]);
     expect(again.host.isInstalled('com.anydesk.anydeskandroid')).toBe(true);
