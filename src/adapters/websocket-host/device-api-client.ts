@@ -93,6 +93,11 @@ export class DeviceApiClient {
     return this.request('POST', `${this.path(device)}/actions/${encodeURIComponent(action)}`);
   }
 
+  /** Runs the phone's clock at `pace` phone milliseconds per real one; answers the phone's state. */
+  setClockPace(device: string, pace: number): Promise<JsonMap> {
+    return this.request('PUT', `${this.path(device)}/clock`, { pace });
+  }
+
   setFault(device: string, fault: JsonMap): Promise<JsonMap> {
     return this.request('POST', `${this.path(device)}/faults`, fault);
   }

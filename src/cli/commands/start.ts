@@ -27,7 +27,6 @@ import {
 } from '../../server/devices/device-name.js';
 import { type CliCommand, type CliIo, CliUsageError, expectOnly, flagValue, hasFlag } from '../cli-io.js';
 import { runHeadless } from '../headless/headless-run.js';
-import { ScaledTime } from '../headless/scaled-time.js';
 import { runAgainstServer } from '../headless/server-run.js';
 import { openServerWorld } from '../headless/server-world.js';
 
@@ -83,8 +82,7 @@ async function startAgainstServer(args: readonly string[], io: CliIo): Promise<n
   if (firestore !== undefined && !/^[^\s:]+:\d{1,5}$/.test(firestore))
     throw new CliUsageError('--firestore needs HOST:PORT of the Firestore emulator');
   const keepRunning = hasFlag(args, 'keep-running');
-  const time = new ScaledTime({ scale: SERVER_STORY_SCALE });
-  const opened = await openServerWorld({ serverUrl, device, firestore, time });
+  const opened = await openServerWorld({ serverUrl, device, firestore, pace: SERVER_STORY_SCALE });
   io.out(
     `phone ${device} on the server${opened.createdDevice ? ' (new)' : ''}; documents ${firestore === undefined ? 'on the server' : `on the Firestore emulator at ${firestore}`}`,
   );

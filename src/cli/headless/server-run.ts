@@ -47,7 +47,10 @@ import { type SendToToken, ServerParent } from './server-parent.js';
 
 /** What the run talks to; the caller opens and closes it. */
 export interface ServerWorld {
+  /** The agent's clock: the phone's, at the pace the run set. */
   readonly time: ScaledTime;
+  /** Changes the pace of the agent's clock and the phone's together. */
+  setPace(pace: number): Promise<void>;
   /** The phone's native channel; with `connectionChanges` its losses and returns are printed. */
   readonly channel: NativeChannel & { readonly connectionChanges?: EventStream<ChannelConnection> };
   readonly phone: DeviceApiClient;
@@ -339,7 +342,9 @@ async function drive(
     await time.sleep(1_000);
   }
   if (options.keepRunning && !screen.closed && !stopped()) {
-    time.setScale(1);
+    await world
+      .setPace(1)
+      .catch((error: unknown) => log.line('setup', `phone clock not changed: ${String(error)}`));
     log.line('setup', 'story done; still running in real time (Ctrl-C stops)');
     while (!stopped() && !screen.closed) await time.sleep(1_000);
   }

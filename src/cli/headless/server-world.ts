@@ -16,10 +16,11 @@ import { LocalCloudMessaging } from '../../adapters/local-cloud/local-cloud-mess
 import { LocalCloudStore } from '../../adapters/local-cloud/local-cloud-store.js';
 import { DeviceApiClient } from '../../adapters/websocket-host/device-api-client.js';
 import { WebSocketNativeChannel } from '../../adapters/websocket-host/websocket-native-channel.js';
+import { dateFrom, mapOrEmpty } from '../../agent/core/values.js';
 import { DEFAULT_BUILD_CONFIGURATION } from '../../agent/platform/cloud-config.js';
 import type { CloudClient, CloudStore } from '../../agent/platform/cloud-store.js';
 import { CliUsageError } from '../cli-io.js';
-import type { ScaledTime } from './scaled-time.js';
+import { ScaledTime } from './scaled-time.js';
 import type { ServerWorld } from './server-run.js';
 
 /** The server's address and access token, read from the URL it printed. */
@@ -45,7 +46,8 @@ export interface OpenServerWorldOptions {
   readonly device: string;
   /** "HOST:PORT" of the Firestore emulator that keeps the documents. */
   readonly firestore?: string;
-  readonly time: ScaledTime;
+  /** Simulated milliseconds per real one; the phone's clock is set to the same pace. */
+  readonly pace: number;
 }
 
 export interface OpenedServerWorld {
@@ -59,15 +61,27 @@ export async function openServerWorld(options: OpenServerWorldOptions): Promise<
   const { baseUrl, token } = readServerUrl(options.serverUrl);
   const phone = new DeviceApiClient({ baseUrl, token });
   const { created } = await phone.ensure(options.device);
+  // The agent reads the phone's clock: it continues from it, at the same pace.
+  const clock = mapOrEmpty(mapOrEmpty((await phone.setClockPace(options.device, options.pace)).state).clock);
+  const time = new ScaledTime({ start: dateFrom(clock.now) ?? new Date(), scale: options.pace });
   const connection = new LocalCloudConnection({ baseUrl, accessToken: token });
   const channel = new WebSocketNativeChannel({ url: phone.channelUrl(options.device), WebSocket });
   const messaging = new LocalCloudMessaging({
     connection,
     installation: options.device,
     WebSocket,
-    timers: options.time,
+    timers: time,
   });
-  const closers: (() => Promise<void> | void)[] = [() => channel.close(), () => messaging.close()];
+  const closers: (() => Promise<void> | void)[] = [
+    () => channel.close(),
+    () => messaging.close(),
+    // Between runs the phone's clock goes on in real time.
+    () =>
+      phone.setClockPace(options.device, 1).then(
+        () => undefined,
+        () => undefined,
+      ),
+  ];
   let cloudStore: CloudStore;
   let cloudClient: CloudClient;
   let parentStore: CloudStore;
@@ -103,7 +117,11 @@ export async function openServerWorld(options: OpenServerWorldOptions): Promise<
     throw error;
   }
   const world: ServerWorld = {
-    time: options.time,
+    time,
+    setPace: async (pace) => {
+      time.setScale(pace);
+      await phone.setClockPace(options.device, pace);
+    },
     channel,
     phone,
     device: options.device,

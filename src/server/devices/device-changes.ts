@@ -12,6 +12,7 @@ import type { AccessibilityServiceEntry, DeviceSettings } from '../../host/devic
 import { SimulatedHostError } from '../../host/simulated-android-host.js';
 import type { SimulatedApp, SimulatedAppSpec } from '../../host/simulated-app.js';
 import { ALL_METHODS } from '../../host/simulated-native-channel.js';
+import { MAX_CLOCK_PACE } from './device-clock.js';
 import type { PersistedDevice } from './persisted-device.js';
 
 /** A refused request: the HTTP status and a message for the caller. */
@@ -29,7 +30,8 @@ function invalid(message: string): DeviceApiError {
   return new DeviceApiError(400, message);
 }
 
-type FieldKind = 'boolean' | 'text' | 'optionalText' | 'integer' | 'percent' | 'packageName' | 'textList';
+type FieldKind =
+  'boolean' | 'text' | 'optionalText' | 'integer' | 'percent' | 'pace' | 'packageName' | 'textList';
 
 /** Reads a body that must be a map with only the given keys, each of its kind. */
 function readBody(
@@ -60,6 +62,8 @@ function checkField(key: string, value: unknown, kind: FieldKind): void {
         return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
       case 'percent':
         return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 100;
+      case 'pace':
+        return typeof value === 'number' && value >= 1 && value <= MAX_CLOCK_PACE;
       case 'packageName':
         return typeof value === 'string' && isValidPackageName(value);
       case 'textList':
@@ -77,6 +81,7 @@ function checkField(key: string, value: unknown, kind: FieldKind): void {
     optionalText: 'a text or null',
     integer: 'a whole number of at least 0',
     percent: 'a whole number from 0 to 100',
+    pace: `a number from 1 to ${MAX_CLOCK_PACE}`,
     packageName: 'an Android package name',
     textList: 'a list of texts',
   };
@@ -260,6 +265,14 @@ export function runAction(device: PersistedDevice, action: string): void {
   });
 }
 
+// The phone's clock.
+
+/** Runs the phone's clock at a pace (phone milliseconds per real one) from now on: {"pace"}. */
+export function setClockPace(device: PersistedDevice, body: unknown): void {
+  const map = readBody(body, { pace: 'pace' }, ['pace']);
+  device.change(() => device.clock.setPace(map.pace as number));
+}
+
 // Fault and delay switches of the native channel.
 
 const METHOD_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,99}$/;
@@ -351,5 +364,6 @@ export function liveState(device: PersistedDevice): JsonMap {
     apps: snapshot.apps.map((app) => app.toJson()),
     pendingPackageEvents: snapshot.pendingPackageEvents.map((event) => ({ ...event })),
     texts,
+    clock: { now: device.clock.now().toISOString(), pace: device.clock.pace },
   };
 }

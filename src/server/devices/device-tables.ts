@@ -2,8 +2,8 @@
  * The simulated phones on disk: two tables of the server's SQLite database.
  *
  * `simulated_devices` holds one row per phone with its settings, its
- * applications and its queue of pending package events (each as JSON text,
- * in the device snapshot's format); `simulated_device_texts` holds the texts
+ * applications, its queue of pending package events (each as JSON text, in
+ * the device snapshot's format) and its clock's anchor; `simulated_device_texts` holds the texts
  * the host keeps for the agent (identity, event history, security state
  * document), one row per text, so that saving one text does not rewrite the
  * others. A text that was never stored (or was forgotten) has no row.
@@ -18,6 +18,7 @@ export interface StoredDevice {
   readonly settings: string;
   readonly apps: string;
   readonly pendingPackageEvents: string;
+  readonly clock: string;
   readonly texts: HostTexts;
   readonly createdAt: number;
 }
@@ -27,6 +28,7 @@ export interface DeviceChanges {
   readonly settings?: string;
   readonly apps?: string;
   readonly pendingPackageEvents?: string;
+  readonly clock?: string;
   readonly texts?: Partial<Record<HostTextName, string | null>>;
 }
 
@@ -36,6 +38,7 @@ interface DeviceRow {
   settings: string;
   apps: string;
   pending_package_events: string;
+  clock: string;
   created_at: number;
 }
 
@@ -51,6 +54,7 @@ CREATE TABLE IF NOT EXISTS simulated_devices (
   settings TEXT NOT NULL,
   apps TEXT NOT NULL,
   pending_package_events TEXT NOT NULL,
+  clock TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 );
@@ -80,7 +84,7 @@ export class DeviceTables {
   load(name: string): StoredDevice | undefined {
     const row = this.database
       .prepare(
-        'SELECT name, snapshot_version, settings, apps, pending_package_events, created_at FROM simulated_devices WHERE name = ?',
+        'SELECT name, snapshot_version, settings, apps, pending_package_events, clock, created_at FROM simulated_devices WHERE name = ?',
       )
       .get(name) as DeviceRow | undefined;
     if (!row) return undefined;
@@ -102,6 +106,7 @@ export class DeviceTables {
       settings: row.settings,
       apps: row.apps,
       pendingPackageEvents: row.pending_package_events,
+      clock: row.clock,
       texts,
       createdAt: row.created_at,
     };
@@ -112,8 +117,8 @@ export class DeviceTables {
     const insert = this.database.transaction(() => {
       const result = this.database
         .prepare(
-          `INSERT INTO simulated_devices (name, snapshot_version, settings, apps, pending_package_events, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING`,
+          `INSERT INTO simulated_devices (name, snapshot_version, settings, apps, pending_package_events, clock, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING`,
         )
         .run(
           device.name,
@@ -121,6 +126,7 @@ export class DeviceTables {
           device.settings,
           device.apps,
           device.pendingPackageEvents,
+          device.clock,
           device.createdAt,
           nowMs,
         );
@@ -147,6 +153,10 @@ export class DeviceTables {
       if (changes.pendingPackageEvents !== undefined) {
         assignments.push('pending_package_events = @pending');
         values.pending = changes.pendingPackageEvents;
+      }
+      if (changes.clock !== undefined) {
+        assignments.push('clock = @clock');
+        values.clock = changes.clock;
       }
       // The column list is built from the fixed names above, never from input.
       this.database

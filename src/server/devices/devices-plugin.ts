@@ -11,6 +11,7 @@
  *   PUT    /devices/NAME/vpn                 connects or disconnects {connected, vpnName?, vpnPackageName?}
  *   PATCH  /devices/NAME/settings            developer options, USB debugging, root, battery, ...
  *   POST   /devices/NAME/actions/ACTION      reboot, lock, unlock, the uninstall dialog, the service
+ *   PUT    /devices/NAME/clock               runs the phone's clock at a pace {pace} (1 = real time)
  *   POST   /devices/NAME/faults              a fault or delay switch of the native channel
  *   DELETE /devices/NAME/faults[?method=M]   clears them
  *   GET    /devices/NAME/channel             WebSocket: the phone's native channel
@@ -35,6 +36,7 @@ import {
   liveState,
   removeApp,
   runAction,
+  setClockPace,
   setFault,
 } from './device-changes.js';
 import { DeviceConnections, serveDeviceChannel } from './device-channel-session.js';
@@ -169,6 +171,11 @@ export const devicesPlugin: ServerPlugin = async (app: FastifyInstance, context:
     '/devices/:name/actions/:action',
     limits,
     change((device, request) => runAction(device, request.params.action ?? '')),
+  );
+  app.put<NameParams>(
+    '/devices/:name/clock',
+    limits,
+    change((device, request) => setClockPace(device, request.body)),
   );
   app.post<NameParams>(
     '/devices/:name/faults',

@@ -7,9 +7,9 @@
  *
  * Every way in goes through `invoke` (a native channel call) or `change` (a
  * change made through the device API); both save what differs from the last
- * saved state, synchronously, once the call is over. The fault and delay
- * switches of the channel belong to the running server, not to the phone:
- * they are not saved.
+ * saved state, synchronously, once the call is over. The phone's clock
+ * (device-clock.ts) is kept with it. The fault and delay switches of the
+ * channel belong to the running server, not to the phone: they are not saved.
  */
 import type { Clock, Timers } from '../../agent/platform/clock.js';
 import { deviceSettingsToJson } from '../../host/device-settings.js';
@@ -21,20 +21,23 @@ import {
   readDeviceSnapshot,
 } from '../../host/device-snapshot.js';
 import { SimulatedAndroidHost } from '../../host/simulated-android-host.js';
+import { DeviceClock, readDeviceClockState } from './device-clock.js';
 import type { DeviceChanges, DeviceTables, StoredDevice } from './device-tables.js';
 
 interface SavedParts {
   readonly settings: string;
   readonly apps: string;
   readonly pendingPackageEvents: string;
+  readonly clock: string;
   readonly texts: HostTexts;
 }
 
-function partsOf(snapshot: DeviceSnapshot): SavedParts {
+function partsOf(snapshot: DeviceSnapshot, clock: DeviceClock): SavedParts {
   return {
     settings: JSON.stringify(deviceSettingsToJson(snapshot.settings)),
     apps: JSON.stringify(snapshot.apps.map((app) => app.toJson())),
     pendingPackageEvents: JSON.stringify(snapshot.pendingPackageEvents.map((event) => ({ ...event }))),
+    clock: JSON.stringify(clock.state),
     texts: { ...snapshot.texts },
   };
 }
@@ -51,21 +54,25 @@ function parsedOrAbsent(text: string): unknown {
 export class PersistedDevice {
   readonly name: string;
   readonly host: SimulatedAndroidHost;
+  /** The phone's own clock, which the host reads. */
+  readonly clock: DeviceClock;
   private readonly tables: DeviceTables;
-  private readonly clock: Clock;
+  private readonly realClock: Clock;
   private saved: SavedParts;
 
   private constructor(
     name: string,
     host: SimulatedAndroidHost,
     tables: DeviceTables,
-    clock: Clock,
+    clock: DeviceClock,
+    realClock: Clock,
     saved: SavedParts,
   ) {
     this.name = name;
     this.host = host;
     this.tables = tables;
     this.clock = clock;
+    this.realClock = realClock;
     this.saved = saved;
   }
 
@@ -76,8 +83,9 @@ export class PersistedDevice {
     clock: Clock,
     timers: Timers,
   ): PersistedDevice | undefined {
-    const host = SimulatedAndroidHost.withDefaultDevice(clock, timers);
-    const parts = partsOf(host.snapshot());
+    const deviceClock = new DeviceClock(clock, timers);
+    const host = SimulatedAndroidHost.withDefaultDevice(deviceClock, deviceClock);
+    const parts = partsOf(host.snapshot(), deviceClock);
     const stored: StoredDevice = {
       name,
       snapshotVersion: DEVICE_SNAPSHOT_VERSION,
@@ -85,7 +93,7 @@ export class PersistedDevice {
       createdAt: clock.now().getTime(),
     };
     if (!tables.insert(stored, clock.now().getTime())) return undefined;
-    return new PersistedDevice(name, host, tables, clock, parts);
+    return new PersistedDevice(name, host, tables, deviceClock, clock, parts);
   }
 
   /** The phone as stored; tolerant of parts that do not read back (they take the defaults). */
@@ -96,6 +104,7 @@ export class PersistedDevice {
     timers: Timers,
   ): PersistedDevice {
     const apps = parsedOrAbsent(stored.apps);
+    const deviceClock = new DeviceClock(clock, timers, readDeviceClockState(parsedOrAbsent(stored.clock)));
     const snapshot = readDeviceSnapshot(
       {
         settings: parsedOrAbsent(stored.settings),
@@ -104,13 +113,14 @@ export class PersistedDevice {
         texts: stored.texts,
         pendingPackageEvents: parsedOrAbsent(stored.pendingPackageEvents),
       },
-      clock.now(),
+      deviceClock.now(),
     );
-    const host = new SimulatedAndroidHost({ clock, timers, snapshot });
-    return new PersistedDevice(stored.name, host, tables, clock, {
+    const host = new SimulatedAndroidHost({ clock: deviceClock, timers: deviceClock, snapshot });
+    return new PersistedDevice(stored.name, host, tables, deviceClock, clock, {
       settings: stored.settings,
       apps: stored.apps,
       pendingPackageEvents: stored.pendingPackageEvents,
+      clock: stored.clock,
       texts: stored.texts,
     });
   }
@@ -135,24 +145,26 @@ export class PersistedDevice {
 
   /** Writes whatever differs from the last saved state. */
   save(): void {
-    const current = partsOf(this.host.snapshot());
+    const current = partsOf(this.host.snapshot(), this.clock);
     const changes: {
       settings?: string;
       apps?: string;
       pendingPackageEvents?: string;
+      clock?: string;
       texts?: Partial<Record<HostTextName, string | null>>;
     } = {};
     if (current.settings !== this.saved.settings) changes.settings = current.settings;
     if (current.apps !== this.saved.apps) changes.apps = current.apps;
     if (current.pendingPackageEvents !== this.saved.pendingPackageEvents)
       changes.pendingPackageEvents = current.pendingPackageEvents;
+    if (current.clock !== this.saved.clock) changes.clock = current.clock;
     for (const textName of HostTextName) {
       if (current.texts[textName] !== this.saved.texts[textName]) {
         changes.texts = { ...changes.texts, [textName]: current.texts[textName] };
       }
     }
     if (Object.keys(changes).length === 0) return;
-    this.tables.update(this.name, changes satisfies DeviceChanges, this.clock.now().getTime());
+    this.tables.update(this.name, changes satisfies DeviceChanges, this.realClock.now().getTime());
     this.saved = current;
   }
 }
