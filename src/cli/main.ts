@@ -51,6 +51,14 @@ const commands = new Map<string, CommandEntry>([
     },
   ],
   [
+    'serve',
+    {
+      synopsis: '[--port N] [--data DIR] [--firestore HOST:PORT]',
+      summary: 'run the local server: cloud store, messaging hub and simulated phones on 127.0.0.1',
+      load: async () => (await import('./commands/serve.js')).run,
+    },
+  ],
+  [
     'help',
     {
       synopsis: '',

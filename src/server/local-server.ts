@@ -61,8 +61,11 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     hasAccessToken: (request) => tokenMatches(requestToken(request), accessToken),
   };
 
-  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES });
+  // Document ids run to 1,500 bytes, percent-encoded up to three times as long in a path.
+  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, routerOptions: { maxParamLength: 8192 } });
   try {
+    // The WebSocket plugin first: its hooks mark upgrade requests, so that a refused one has its socket closed.
+    await app.register(websocket, { options: { maxPayload: MAX_BODY_BYTES } });
     app.addHook('onRequest', createRequestGuard({ accessToken, port: () => port }));
     app.addHook('onResponse', async (request, reply) => {
       if (reply.statusCode >= 400) {
@@ -85,7 +88,6 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     app.setNotFoundHandler((request, reply) =>
       sendError(reply, 'not-found', `No route ${request.method} ${request.url.split('?')[0]}.`),
     );
-    await app.register(websocket, { options: { maxPayload: MAX_BODY_BYTES } });
     for (const plugin of options.plugins) {
       await app.register(async (scope: FastifyInstance) => plugin(scope, context));
     }

@@ -16,7 +16,7 @@ import {
   type StoreData,
   type StoreTransaction,
 } from '../../agent/platform/cloud-store.js';
-import { checkDocumentRef, copyIn } from '../memory/store-values.js';
+import { checkDocumentRef } from '../memory/store-values.js';
 
 /** How many times a contended transaction runs before it fails with "aborted". */
 export const TRANSACTION_MAX_ATTEMPTS = 5;
@@ -33,13 +33,19 @@ export interface ReadPrecondition {
   readonly version: number;
 }
 
-/** A merged set, validated and copied in. */
+/** A merged set, as the store's `stageWrite` checked and copied it. */
 export interface StagedWrite {
   readonly ref: DocumentRef;
   readonly data: StoreData;
 }
 
 export interface VersionedStore {
+  /**
+   * Checks a merged set's data against the store's rules (refusing it with
+   * "invalid-argument") and returns the copy to stage, so that the caller may
+   * change its data afterwards.
+   */
+  stageWrite(ref: DocumentRef, data: StoreData): StoreData;
   readVersioned(ref: DocumentRef): Promise<VersionedSnapshot>;
   /** Applies the writes as one step if no read document moved; false (nothing written) when one did. */
   commitIfUnchanged(writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]): Promise<boolean>;
@@ -96,7 +102,10 @@ class OptimisticTransaction implements StoreTransaction {
   setMerge(ref: DocumentRef, data: StoreData): void {
     this.checkOpen();
     checkDocumentRef(ref);
-    this.writes.push({ ref: { collection: ref.collection, id: ref.id }, data: copyIn(data, ref) });
+    this.writes.push({
+      ref: { collection: ref.collection, id: ref.id },
+      data: this.store.stageWrite(ref, data),
+    });
   }
 
   close(): void {
@@ -114,16 +123,24 @@ class OptimisticTransaction implements StoreTransaction {
 export class StagedWriteBatch {
   private readonly writes: StagedWrite[] = [];
   private committed = false;
+  private readonly store: Pick<VersionedStore, 'stageWrite'>;
   private readonly apply: (writes: readonly StagedWrite[]) => Promise<void>;
 
-  constructor(apply: (writes: readonly StagedWrite[]) => Promise<void>) {
+  constructor(
+    store: Pick<VersionedStore, 'stageWrite'>,
+    apply: (writes: readonly StagedWrite[]) => Promise<void>,
+  ) {
+    this.store = store;
     this.apply = apply;
   }
 
   setMerge(ref: DocumentRef, data: StoreData): void {
     this.checkOpen();
     checkDocumentRef(ref);
-    this.writes.push({ ref: { collection: ref.collection, id: ref.id }, data: copyIn(data, ref) });
+    this.writes.push({
+      ref: { collection: ref.collection, id: ref.id },
+      data: this.store.stageWrite(ref, data),
+    });
   }
 
   async commit(): Promise<void> {

@@ -89,7 +89,7 @@ interface Statements {
   readonly upsert: Statement<[string, string, number, string]>;
   readonly deleteFields: Statement<[string, string]>;
   readonly insertField: Statement<[string, string, string, string]>;
-  readonly scan: Statement<[string, number], DocumentRow>;
+  readonly scan: Statement<unknown[], DocumentRow>;
 }
 
 /** The index key of a scalar a query can look for: its type and value, so that 5 never matches "5". */
@@ -170,23 +170,18 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
 
   /** Equality query; refuses bad collection names, field paths, values and limits with "invalid-argument". */
   queryNow(request: QuerySpec): VersionedDocument[] {
-    checkCollection(request.collection);
-    const keys: [string, string][] = request.where.map((filter) => filterKey(filter));
-    const limit = request.limit;
-    if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) {
-      throw new CloudStoreError(
-        'invalid-argument',
-        `A query limit must be a positive integer, not ${limit}.`,
-      );
-    }
-    const rows = this.guard(() => {
-      if (keys.length === 0) return this.statements.scan.all(request.collection, limit ?? -1);
-      const parameters: unknown[] = [];
-      for (const [path, value] of keys) parameters.push(request.collection, path, value);
-      parameters.push(limit ?? -1);
-      return this.queryStatement(keys.length).all(...parameters);
-    });
+    const { statement, parameters } = this.preparedQuery(request);
+    const rows = this.guard(() => statement.all(...parameters));
     return rows.map((row) => ({ id: row.id, data: decodeRow(row), version: row.version }));
+  }
+
+  /** SQLite's plan for a query (to check that it is answered from an index). */
+  explainQuery(request: QuerySpec): string[] {
+    const { statement, parameters } = this.preparedQuery(request);
+    const explain = this.database.prepare<unknown[], { detail: string }>(
+      `EXPLAIN QUERY PLAN ${statement.source}`,
+    );
+    return explain.all(...parameters).map((row) => row.detail);
   }
 
   /**
@@ -260,12 +255,16 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
   }
 
   batch(): StoreWriteBatch {
-    return new StagedWriteBatch(async (writes) => {
+    return new StagedWriteBatch(this, async (writes) => {
       this.commitNow(writes);
     });
   }
 
   // ---- VersionedStore ------------------------------------------------------
+
+  stageWrite(ref: DocumentRef, data: StoreData): StoreData {
+    return copyIn(data, ref);
+  }
 
   async readVersioned(ref: DocumentRef): Promise<VersionedSnapshot> {
     checkDocumentRef(ref);
@@ -290,6 +289,29 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
     for (const [path, value] of entries) this.statements.insertField.run(ref.collection, path, value, ref.id);
   }
 
+  /** The checked query's statement and parameters. */
+  private preparedQuery(request: QuerySpec): {
+    statement: Statement<unknown[], DocumentRow>;
+    parameters: unknown[];
+  } {
+    checkCollection(request.collection);
+    const keys = request.where.map((filter) => filterKey(filter));
+    const limit = request.limit;
+    if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) {
+      throw new CloudStoreError(
+        'invalid-argument',
+        `A query limit must be a positive integer, not ${limit}.`,
+      );
+    }
+    if (keys.length === 0) {
+      return { statement: this.statements.scan, parameters: [request.collection, limit ?? -1] };
+    }
+    const parameters: unknown[] = [];
+    for (const [path, value] of keys) parameters.push(request.collection, path, value);
+    parameters.push(limit ?? -1);
+    return { statement: this.queryStatement(keys.length), parameters };
+  }
+
   /** The query of `count` filters: the first walks its index in id order, the others are index lookups. */
   private queryStatement(count: number): Statement<unknown[], DocumentRow> {
     const cached = this.queries.get(count);
@@ -300,11 +322,13 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
         `AND EXISTS (SELECT 1 FROM cloud_fields f${index} WHERE f${index}.collection = ? AND f${index}.path = ? AND f${index}.value = ? AND f${index}.id = f0.id)`,
       );
     }
-    const statement = this.database.prepare<unknown[], DocumentRow>(
-      `SELECT d.id AS id, d.version AS version, d.data AS data
-       FROM cloud_fields f0 JOIN cloud_documents d ON d.collection = f0.collection AND d.id = f0.id
-       WHERE f0.collection = ? AND f0.path = ? AND f0.value = ? ${others.join(' ')}
-       ORDER BY f0.id LIMIT ?`,
+    const statement = this.guard(() =>
+      this.database.prepare<unknown[], DocumentRow>(
+        `SELECT d.id AS id, d.version AS version, d.data AS data
+         FROM cloud_fields f0 JOIN cloud_documents d ON d.collection = f0.collection AND d.id = f0.id
+         WHERE f0.collection = ? AND f0.path = ? AND f0.value = ? ${others.join(' ')}
+         ORDER BY f0.id LIMIT ?`,
+      ),
     );
     this.queries.set(count, statement);
     return statement;
