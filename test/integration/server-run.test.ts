@@ -165,6 +165,60 @@ describe('navu start --server', () => {
     const delivered = await storeGet(server, 'securityEvents', String(gameEvent!.id));
     expect(delivered, 'the queued event reached the store').toBe(true);
   });
+
+  it('loses nothing when the server restarts during a store outage', async () => {
+    const dataDir = harness.dataDirectory();
+    let server = await harness.start({ plugins: ALL_SERVER_PLUGINS, dataDir });
+    const port = server.port;
+    const outage: Outage = { down: false };
+    const result = await run(
+      server,
+      [
+        {
+          atSeconds: 3,
+          run: async () => {
+            outage.down = true;
+          },
+        },
+        {
+          atSeconds: 4,
+          run: async ({ phone, device, say }) => {
+            say('phone', `installs ${GAME.appName}`);
+            await phone.installApp(device, GAME);
+          },
+        },
+        {
+          atSeconds: 40,
+          run: async ({ say }) => {
+            say('phone', 'the server stops');
+            await server.close();
+            server = await harness.start({ plugins: ALL_SERVER_PLUGINS, dataDir, port });
+            say('phone', 'the server is back');
+          },
+        },
+        {
+          atSeconds: 50,
+          run: async () => {
+            outage.down = false;
+          },
+        },
+      ],
+      140,
+      outage,
+    );
+    expect(result.code, result.output).toBe(0);
+    expect(result.output).toMatch(/connected to the phone/);
+    const after = await phoneTexts(server);
+    const gameEvent = after.history.find((event) => event.packageName === GAME.packageName);
+    expect(gameEvent, result.output).toBeDefined();
+    expect(queueLength(after.state), result.output).toBe(0);
+    expect(await storeGet(server, 'securityEvents', String(gameEvent!.id)), result.output).toBe(true);
+    const phone = new DeviceApiClient({ baseUrl: server.url, token: server.accessToken });
+    const apps = listOrEmpty(mapOrEmpty((await phone.state('kid')).state).apps).map(
+      (app) => mapOrEmpty(app).packageName,
+    );
+    expect(apps).toContain(GAME.packageName);
+  });
 });
 
 async function storeGet(server: LocalServer, collection: string, id: string): Promise<boolean> {
