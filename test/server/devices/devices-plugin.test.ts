@@ -16,6 +16,7 @@ import { MemoryLogger } from '../../../src/adapters/fake/fake-time.js';
 import { SystemClock, SystemTimers } from '../../../src/adapters/system/system-platform.js';
 import { DeviceApiClient } from '../../../src/adapters/websocket-host/device-api-client.js';
 import { WebSocketNativeChannel } from '../../../src/adapters/websocket-host/websocket-native-channel.js';
+import { mapOrEmpty } from '../../../src/agent/core/values.js';
 import { devicesPlugin } from '../../../src/server/devices/devices-plugin.js';
 import { type LocalServer, startLocalServer } from '../../../src/server/local-server.js';
 
@@ -42,6 +43,17 @@ async function server(dataDir: string, port = 0): Promise<LocalServer> {
   });
   cleanups.push(() => started.close());
   return started;
+}
+
+/** A phone's live state without its clock reading, which moves by itself. */
+async function stateOf(api: DeviceApiClient, device: string): Promise<Record<string, unknown>> {
+  const { clock: _clock, ...rest } = mapOrEmpty((await api.state(device)).state);
+  return rest;
+}
+
+/** The phone's clock as its live state shows it. */
+async function clockOf(api: DeviceApiClient, device: string): Promise<Record<string, unknown>> {
+  return mapOrEmpty(mapOrEmpty((await api.state(device)).state).clock);
 }
 
 function client(running: LocalServer): DeviceApiClient {
@@ -106,7 +118,9 @@ describe('device API', () => {
       rootDetected: true,
       batteryPercent: 9,
     });
-    const before = (await api.state('kid')).state;
+    await api.setClockPace('kid', 20);
+    const before = await stateOf(api, 'kid');
+    const clockBefore = Date.parse(String((await clockOf(api, 'kid')).now));
     expect(before).toMatchObject({
       settings: {
         usageAccessGranted: true,
@@ -121,8 +135,11 @@ describe('device API', () => {
     await first.close();
 
     const second = await server(dataDir);
-    const again = (await client(second).state('kid')).state;
-    expect(again).toEqual(before);
+    expect(await stateOf(client(second), 'kid')).toEqual(before);
+    // The phone's clock came back with its pace and went on from where it was.
+    const clock = await clockOf(client(second), 'kid');
+    expect(clock.pace).toBe(20);
+    expect(Date.parse(String(clock.now))).toBeGreaterThanOrEqual(clockBefore);
     expect(await client(second).list()).toEqual({ devices: ['kid'] });
   });
 
@@ -167,7 +184,7 @@ describe('device API', () => {
     const running = await server(dataDirectory());
     const api = client(running);
     await api.ensure('kid');
-    const before = (await api.state('kid')).state;
+    const before = await stateOf(api, 'kid');
     const token = { authorization: `Bearer ${running.accessToken}` };
     const json = { ...token, 'content-type': 'application/json' };
     const cases: [string, Parameters<typeof raw>[1], number][] = [
@@ -278,6 +295,16 @@ describe('device API', () => {
         404,
       ],
       [
+        'a clock pace out of range',
+        { method: 'PUT', path: '/devices/kid/clock', headers: json, body: '{"pace":5000}' },
+        400,
+      ],
+      [
+        'a clock that would run slow',
+        { method: 'PUT', path: '/devices/kid/clock', headers: json, body: '{"pace":0.5}' },
+        400,
+      ],
+      [
         'a fault switch without a mode',
         { method: 'POST', path: '/devices/kid/faults', headers: json, body: '{"method":"getVpnState"}' },
         400,
@@ -288,7 +315,8 @@ describe('device API', () => {
       expect(response.status, `${name}: ${response.body}`).toBe(status);
       expect(JSON.parse(response.body), name).toMatchObject({ error: { message: expect.any(String) } });
     }
-    expect((await api.state('kid')).state).toEqual(before);
+    expect(await stateOf(api, 'kid')).toEqual(before);
+    expect((await clockOf(api, 'kid')).pace).toBe(1);
     expect(await api.list()).toEqual({ devices: ['kid'] });
   });
 });
