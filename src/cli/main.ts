@@ -13,7 +13,8 @@ const commands = new Map<string, CommandEntry>([
   [
     'start',
     {
-      synopsis: '[--paired] [--keep-running] | --server URL [--device NAME] [--firestore HOST:PORT] [--keep-running]',
+      synopsis:
+        '[--paired] [--keep-running] | --server URL [--device NAME] [--firestore HOST:PORT] [--keep-running]',
       summary:
         'run the agent on a simulated phone and the in-memory cloud, or on a phone of a local server (navu serve)',
       load: async () => (await import('./commands/start.js')).run,

@@ -44,15 +44,30 @@ function withOutage(store: CloudStore, outage: Outage): CloudStore {
     if (outage.down) throw new CloudStoreError('unavailable', 'The store is down (test outage).');
   };
   return {
-    get: async (ref) => (check(), store.get(ref)),
-    setMerge: async (ref, data) => (check(), store.setMerge(ref, data)),
-    query: async (request) => (check(), store.query(request)),
-    runTransaction: async (fn) => (check(), store.runTransaction(fn)),
+    get: async (ref) => {
+      check();
+      return store.get(ref);
+    },
+    setMerge: async (ref, data) => {
+      check();
+      return store.setMerge(ref, data);
+    },
+    query: async (request) => {
+      check();
+      return store.query(request);
+    },
+    runTransaction: async (fn) => {
+      check();
+      return store.runTransaction(fn);
+    },
     batch: (): StoreWriteBatch => {
       const inner = store.batch();
       return {
         setMerge: (ref, data) => inner.setMerge(ref, data),
-        commit: async () => (check(), inner.commit()),
+        commit: async () => {
+          check();
+          return inner.commit();
+        },
       };
     },
   };
