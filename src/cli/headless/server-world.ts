@@ -17,7 +17,7 @@ import { LocalCloudStore } from '../../adapters/local-cloud/local-cloud-store.js
 import { DeviceApiClient } from '../../adapters/websocket-host/device-api-client.js';
 import { WebSocketNativeChannel } from '../../adapters/websocket-host/websocket-native-channel.js';
 import { dateFrom, mapOrEmpty } from '../../agent/core/values.js';
-import { DEFAULT_BUILD_CONFIGURATION } from '../../agent/platform/cloud-config.js';
+import { DEFAULT_BUILD_CONFIGURATION, type FirebaseOptions } from '../../agent/platform/cloud-config.js';
 import type { CloudClient, CloudStore } from '../../agent/platform/cloud-store.js';
 import { CliUsageError } from '../cli-io.js';
 import { ScaledTime } from './scaled-time.js';
@@ -48,6 +48,8 @@ export interface OpenServerWorldOptions {
   readonly firestore?: string;
   /** Simulated milliseconds per real one; the phone's clock is set to the same pace. */
   readonly pace: number;
+  /** The project on the emulator; the build's by default (tests use one of their own). */
+  readonly firebaseOptions?: FirebaseOptions;
 }
 
 export interface OpenedServerWorld {
@@ -90,7 +92,7 @@ export async function openServerWorld(options: OpenServerWorldOptions): Promise<
     cloudClient = new LocalCloudClient(connection);
     parentStore = new LocalCloudStore(connection);
   } else {
-    const firebaseOptions = DEFAULT_BUILD_CONFIGURATION.firebaseOptions;
+    const firebaseOptions = options.firebaseOptions ?? DEFAULT_BUILD_CONFIGURATION.firebaseOptions;
     const agentClient = new FirestoreCloudClient({
       firebaseOptions,
       appName: `navu-agent-${options.device}`,
