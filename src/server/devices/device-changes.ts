@@ -9,7 +9,7 @@ import { isJsonMap } from '../../agent/core/values.js';
 import { NativeChannelErrorKind } from '../../agent/platform/native-channel.js';
 import { isValidPackageName } from '../../agent/services/enforcement/package-name.js';
 import type { AccessibilityServiceEntry, DeviceSettings } from '../../host/device-settings.js';
-import { SimulatedHostError } from '../../host/simulated-android-host.js';
+import { type SimulatedAndroidHost, SimulatedHostError } from '../../host/simulated-android-host.js';
 import type { SimulatedApp, SimulatedAppSpec } from '../../host/simulated-app.js';
 import { ALL_METHODS } from '../../host/simulated-native-channel.js';
 import { MAX_CLOCK_PACE } from './device-clock.js';
@@ -95,9 +95,9 @@ export function requirePackageName(packageName: string): string {
 }
 
 /** A host refusal (already installed, not installed) is the caller's conflict, not a server fault. */
-function onHost<T>(device: PersistedDevice, apply: Parameters<PersistedDevice['change']>[0]): T {
+function onHost<T>(device: PersistedDevice, apply: (host: SimulatedAndroidHost) => T): T {
   try {
-    return device.change(apply) as T;
+    return device.change(apply);
   } catch (error) {
     if (error instanceof SimulatedHostError) throw new DeviceApiError(409, error.message);
     throw error;

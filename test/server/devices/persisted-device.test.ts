@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../src/adapters/fake/fake-time.js';
 import { NativeBridge } from '../../../src/agent/core/native/native-bridge.js';
+import { DeviceClock, readDeviceClockState } from '../../../src/server/devices/device-clock.js';
 import { DeviceRegistry } from '../../../src/server/devices/device-registry.js';
 import { DeviceTables } from '../../../src/server/devices/device-tables.js';
 
@@ -111,5 +112,42 @@ describe('persisted simulated phones', () => {
     }
     expect(registry.names()).toEqual([]);
     database.close();
+  });
+});
+
+describe('the phone clock', () => {
+  it('runs at its pace without jumps when the pace changes, and scales its timers', async () => {
+    const real = new FakeTime('2026-03-01T10:00:00.000Z');
+    const clock = new DeviceClock(real, real);
+    clock.setPace(10);
+    await real.advance(1_000);
+    expect(clock.now().toISOString()).toBe('2026-03-01T10:00:10.000Z');
+    clock.setPace(1);
+    await real.advance(1_000);
+    expect(clock.now().toISOString()).toBe('2026-03-01T10:00:11.000Z');
+    clock.setPace(50);
+    let fired = false;
+    clock.setTimeout(() => {
+      fired = true;
+    }, 50_000);
+    await real.advance(999);
+    expect(fired).toBe(false);
+    await real.advance(1);
+    expect(fired).toBe(true);
+  });
+
+  it('reads back only a well-formed anchor', () => {
+    expect(readDeviceClockState({ originMs: 1, originRealMs: 2, pace: 3 })).toEqual({
+      originMs: 1,
+      originRealMs: 2,
+      pace: 3,
+    });
+    for (const bad of [
+      null,
+      {},
+      { originMs: 1, originRealMs: 2, pace: 0 },
+      { originMs: 'x', originRealMs: 2, pace: 1 },
+    ])
+      expect(readDeviceClockState(bad)).toBeUndefined();
   });
 });
