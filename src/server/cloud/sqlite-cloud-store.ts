@@ -19,7 +19,7 @@
  * with BEGIN IMMEDIATE, so version checks and writes cannot interleave with
  * another writer of the same file.
  */
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database, Statement, Transaction } from 'better-sqlite3';
 import {
   type ReadPrecondition,
   runOptimisticTransaction,
@@ -77,6 +77,17 @@ export interface VersionedDocument {
   readonly version: number;
 }
 
+/** How many index rows a filter's probe counts at most when the query picks its leading filter. */
+const PROBE_LIMIT = 256;
+
+interface PendingDocument {
+  readonly ref: DocumentRef;
+  readonly data: MutableStoreData;
+  readonly version: number;
+  /** The document's index rows as stored before this commit. */
+  readonly indexed: ReadonlyMap<string, string>;
+}
+
 interface DocumentRow {
   readonly id: string;
   readonly version: number;
@@ -87,8 +98,9 @@ interface Statements {
   readonly read: Statement<[string, string], DocumentRow>;
   readonly version: Statement<[string, string], { version: number }>;
   readonly upsert: Statement<[string, string, number, string]>;
-  readonly deleteFields: Statement<[string, string]>;
+  readonly deleteField: Statement<[string, string, string, string]>;
   readonly insertField: Statement<[string, string, string, string]>;
+  readonly probe: Statement<[string, string, string, number], { matches: number }>;
   readonly scan: Statement<unknown[], DocumentRow>;
 }
 
@@ -102,16 +114,22 @@ export function queryValueKey(value: unknown): string | undefined {
   return undefined;
 }
 
-/** The index rows of a document: every scalar reachable through maps (neither list items nor timestamps). */
-function indexEntries(data: StoreData, names: readonly string[], out: [string, string][]): void {
+/** The index rows of a document, path to value key: every scalar reachable through maps (neither list items nor timestamps). */
+function indexOf(data: StoreData): Map<string, string> {
+  const out = new Map<string, string>();
+  collectIndex(data, [], out);
+  return out;
+}
+
+function collectIndex(data: StoreData, names: readonly string[], out: Map<string, string>): void {
   for (const [key, value] of Object.entries(data)) {
     const path = [...names, key];
     if (isStoreMap(value)) {
-      indexEntries(value, path, out);
+      collectIndex(value, path, out);
       continue;
     }
     const valueKey = queryValueKey(value);
-    if (valueKey !== undefined) out.push([JSON.stringify(path), valueKey]);
+    if (valueKey !== undefined) out.set(JSON.stringify(path), valueKey);
   }
 }
 
@@ -129,11 +147,18 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
   private readonly database: Database;
   private readonly statements: Statements;
   private readonly queries = new Map<number, Statement<unknown[], DocumentRow>>();
+  private readonly commitTransaction: Transaction<
+    (writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]) => boolean
+  >;
 
   /** Creates the store's tables in the database when they are missing. */
   constructor(database: Database) {
     this.database = database;
     database.exec(SCHEMA);
+    // Created once: better-sqlite3 transaction functions are costly to make.
+    this.commitTransaction = database.transaction(
+      (writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]) => this.applyNow(writes, reads),
+    );
     this.statements = {
       read: database.prepare('SELECT id, version, data FROM cloud_documents WHERE collection = ? AND id = ?'),
       version: database.prepare('SELECT version FROM cloud_documents WHERE collection = ? AND id = ?'),
@@ -141,7 +166,13 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
         `INSERT INTO cloud_documents (collection, id, version, data) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data`,
       ),
-      deleteFields: database.prepare('DELETE FROM cloud_fields WHERE collection = ? AND id = ?'),
+      deleteField: database.prepare(
+        'DELETE FROM cloud_fields WHERE collection = ? AND path = ? AND value = ? AND id = ?',
+      ),
+      probe: database.prepare(
+        `SELECT count(*) AS matches FROM
+         (SELECT 1 FROM cloud_fields WHERE collection = ? AND path = ? AND value = ? LIMIT ?)`,
+      ),
       insertField: database.prepare(
         'INSERT INTO cloud_fields (collection, path, value, id) VALUES (?, ?, ?, ?)',
       ),
@@ -187,35 +218,10 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
   /**
    * Applies merged sets (already validated) in order, all or none, if every
    * read document still has its version; false, with nothing written, when
-   * one moved. Every resulting document is checked against the size limit
-   * before any is stored.
+   * one moved. One SQLite transaction, taken with BEGIN IMMEDIATE.
    */
   commitNow(writes: readonly StagedWrite[], reads: readonly ReadPrecondition[] = []): boolean {
-    const commit = this.database.transaction((): boolean => {
-      for (const read of reads) {
-        const current = this.statements.version.get(read.ref.collection, read.ref.id)?.version ?? 0;
-        if (current !== read.version) return false;
-      }
-      const results = new Map<string, { ref: DocumentRef; data: MutableStoreData; version: number }>();
-      for (const write of writes) {
-        const path = documentPath(write.ref);
-        let result = results.get(path);
-        if (!result) {
-          const row = this.statements.read.get(write.ref.collection, write.ref.id);
-          result = {
-            ref: write.ref,
-            data: row ? (decodeRow(row) as MutableStoreData) : {},
-            version: (row?.version ?? 0) + 1,
-          };
-          results.set(path, result);
-        }
-        mergeInto(result.data, write.data);
-      }
-      for (const result of results.values()) checkDocumentSize(result.ref, result.data);
-      for (const { ref, data, version } of results.values()) this.storeRow(ref, data, version);
-      return true;
-    });
-    return this.guard(() => commit.immediate());
+    return this.guard(() => this.commitTransaction.immediate(writes, reads));
   }
 
   /** Merges each document's data, all in one SQLite transaction: the fast way to seed many documents. */
@@ -223,7 +229,7 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
     const seed = this.database.transaction(() => {
       for (const { ref, data } of documents) {
         checkDocumentRef(ref);
-        this.commitNow([{ ref, data: copyIn(data, ref) }]);
+        this.applyNow([{ ref, data: copyIn(data, ref) }], []);
       }
     });
     this.guard(() => seed.immediate());
@@ -280,13 +286,45 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
 
   // ---- internals -------------------------------------------------------------
 
-  private storeRow(ref: DocumentRef, data: StoreData, version: number): void {
+  /**
+   * Applies merged sets (already validated) in order, all or none, if every
+   * read document still has its version; false, with nothing written, when
+   * one moved. Every resulting document is checked against the size limit
+   * before any is stored. Runs inside a SQLite transaction.
+   */
+  private applyNow(writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]): boolean {
+    for (const read of reads) {
+      const current = this.statements.version.get(read.ref.collection, read.ref.id)?.version ?? 0;
+      if (current !== read.version) return false;
+    }
+    const results = new Map<string, PendingDocument>();
+    for (const write of writes) {
+      const path = documentPath(write.ref);
+      let result = results.get(path);
+      if (!result) {
+        const row = this.statements.read.get(write.ref.collection, write.ref.id);
+        const data = row ? (decodeRow(row) as MutableStoreData) : {};
+        result = { ref: write.ref, data, version: (row?.version ?? 0) + 1, indexed: indexOf(data) };
+        results.set(path, result);
+      }
+      mergeInto(result.data, write.data);
+    }
+    for (const result of results.values()) checkDocumentSize(result.ref, result.data);
+    for (const result of results.values()) this.storeRow(result);
+    return true;
+  }
+
+  /** Writes a document and changes only the index rows whose value moved. */
+  private storeRow({ ref, data, version, indexed }: PendingDocument): void {
     const wire: WireMap = encodeStoreData(data);
     this.statements.upsert.run(ref.collection, ref.id, version, JSON.stringify(wire));
-    this.statements.deleteFields.run(ref.collection, ref.id);
-    const entries: [string, string][] = [];
-    indexEntries(data, [], entries);
-    for (const [path, value] of entries) this.statements.insertField.run(ref.collection, path, value, ref.id);
+    const now = indexOf(data);
+    for (const [path, value] of indexed) {
+      if (now.get(path) !== value) this.statements.deleteField.run(ref.collection, path, value, ref.id);
+    }
+    for (const [path, value] of now) {
+      if (indexed.get(path) !== value) this.statements.insertField.run(ref.collection, path, value, ref.id);
+    }
   }
 
   /** The checked query's statement and parameters. */
@@ -307,9 +345,30 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
       return { statement: this.statements.scan, parameters: [request.collection, limit ?? -1] };
     }
     const parameters: unknown[] = [];
-    for (const [path, value] of keys) parameters.push(request.collection, path, value);
+    for (const [path, value] of this.mostSelectiveFirst(request.collection, keys)) {
+      parameters.push(request.collection, path, value);
+    }
     parameters.push(limit ?? -1);
     return { statement: this.queryStatement(keys.length), parameters };
+  }
+
+  /**
+   * The filters ordered by how many documents each matches, counted up to
+   * `PROBE_LIMIT`: the query walks the first filter's index and looks the
+   * others up, so the narrowest should lead (a device's commands rather than
+   * its family's).
+   */
+  private mostSelectiveFirst(collection: string, keys: readonly [string, string][]): [string, string][] {
+    if (keys.length < 2) return [...keys];
+    const counted = keys.map((key, order) => ({
+      key,
+      order,
+      matches: this.guard(
+        () => this.statements.probe.get(collection, key[0], key[1], PROBE_LIMIT)?.matches ?? 0,
+      ),
+    }));
+    counted.sort((a, b) => a.matches - b.matches || a.order - b.order);
+    return counted.map((entry) => entry.key);
   }
 
   /** The query of `count` filters: the first walks its index in id order, the others are index lookups. */

@@ -115,3 +115,22 @@ describe('SqliteCloudStore on disk', () => {
     database.close();
   });
 });
+
+describe('SqliteCloudStore field index', () => {
+  it('follows a field that changes value, turns into a map, or stops being a scalar', async () => {
+    const database = openDatabase(dataDirectory());
+    const store = new SqliteCloudStore(database);
+    const ref = documentRef('devices', 'd1');
+    const ids = async (field: string, value: string | number) =>
+      (await store.query({ collection: 'devices', where: [{ field, value }] })).map((s) => s.id);
+    await store.setMerge(ref, { status: 'on', vpn: 'off', battery: 5, kept: 'yes' });
+    await store.setMerge(ref, { status: 'off', vpn: { state: 'off' }, battery: [5] });
+    expect(await ids('status', 'on')).toEqual([]);
+    expect(await ids('status', 'off')).toEqual(['d1']);
+    expect(await ids('vpn', 'off')).toEqual([]);
+    expect(await ids('vpn.state', 'off')).toEqual(['d1']);
+    expect(await ids('battery', 5)).toEqual([]);
+    expect(await ids('kept', 'yes')).toEqual(['d1']);
+    database.close();
+  });
+});
