@@ -170,8 +170,9 @@ export class WebSocketNativeChannel implements NativeChannel {
     let socket: WebSocketLike;
     try {
       socket = new this.options.WebSocket(this.options.url);
-    } catch (error) {
-      this.lastRefusal = String(error);
+    } catch {
+      // The error text may quote the address, and with it the access token: say less.
+      this.lastRefusal = 'the channel address was refused';
       this.scheduleReconnect();
       return;
     }
