@@ -15,7 +15,13 @@
  */
 import { type EventStream, EventStreamController } from '../../agent/platform/event-stream.js';
 import { type NativeChannel, NativeChannelError } from '../../agent/platform/native-channel.js';
-import { decodeWireValue, encodeWireValue, errorFromWire, readPhoneMessage } from './wire-codec.js';
+import {
+  callMessages,
+  decodeWireValue,
+  encodeWireValue,
+  errorFromWire,
+  readPhoneMessage,
+} from './wire-codec.js';
 
 /**
  * An event handler property. Written through a method so that the browser's
@@ -137,7 +143,8 @@ export class WebSocketNativeChannel implements NativeChannel {
       }, this.options.requestTimeoutMs ?? 60_000);
       this.pending.set(id, { method, resolve, reject, timer });
       try {
-        socket.send(JSON.stringify({ type: 'invoke', id, method, argument: encoded }));
+        const text = JSON.stringify({ type: 'invoke', id, method, argument: encoded });
+        for (const message of callMessages(id, text)) socket.send(message);
       } catch (error) {
         this.settle(id)?.reject(
           platformError('channel_closed', `Sending ${method} failed: ${String(error)}`),

@@ -197,3 +197,100 @@ export function readPhoneMessage(text: string): PhoneMessage | undefined {
       return undefined;
   }
 }
+
+// Calls too large for one message.
+
+/**
+ * A call whose message is longer than this many characters travels in parts
+ * ({"type": "part", "id", "index", "count", "data"}), so that a large
+ * host-kept text (a long event history) gets through a server that caps the
+ * size of one WebSocket message. One part stays far below such a cap even
+ * with every character escaped or three bytes long.
+ */
+export const MAX_PART_CHARS = 1024 * 1024;
+
+/** The longest call a phone puts together from parts; a longer one is refused. */
+export const MAX_CALL_CHARS = 64 * 1024 * 1024;
+
+export interface PartMessage {
+  readonly type: 'part';
+  readonly id: number;
+  readonly index: number;
+  readonly count: number;
+  readonly data: string;
+}
+
+/** The messages that carry one call's text: itself when short enough, else its parts in order. */
+export function callMessages(id: number, text: string, maxChars = MAX_PART_CHARS): string[] {
+  if (text.length <= maxChars) return [text];
+  const count = Math.ceil(text.length / maxChars);
+  const parts: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const data = text.slice(index * maxChars, (index + 1) * maxChars);
+    parts.push(JSON.stringify({ type: 'part', id, index, count, data } satisfies PartMessage));
+  }
+  return parts;
+}
+
+/** Reads a part message; undefined when the text is not one. */
+export function readPartMessage(text: string): PartMessage | undefined {
+  if (!text.startsWith('{"type":"part"')) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const map = mapFrom(parsed);
+  const id = map ? integerId(map.id) : undefined;
+  const index = map ? integerId(map.index) : undefined;
+  const count = map ? integerId(map.count) : undefined;
+  if (map?.type !== 'part' || id === undefined || index === undefined || count === undefined)
+    return undefined;
+  if (typeof map.data !== 'string' || count < 2 || index >= count) return undefined;
+  return { type: 'part', id, index, count, data: map.data };
+}
+
+/**
+ * Puts calls together from their parts, for one socket. Parts of one call come
+ * in order; a call that grows past `maxChars` (or whose parts come out of
+ * order) is dropped and reported, so a client cannot make the phone hold
+ * unbounded text.
+ */
+export class PartAssembler {
+  private readonly maxChars: number;
+  private readonly calls = new Map<number, { next: number; count: number; chars: number; data: string[] }>();
+  private pendingChars = 0;
+
+  constructor(maxChars = MAX_CALL_CHARS) {
+    this.maxChars = maxChars;
+  }
+
+  /** The whole call text once its last part came; 'refused' when it is dropped; undefined meanwhile. */
+  add(part: PartMessage): string | 'refused' | undefined {
+    const call = this.calls.get(part.id) ?? { next: 0, count: part.count, chars: 0, data: [] };
+    if (
+      part.index !== call.next ||
+      part.count !== call.count ||
+      this.pendingChars + part.data.length > this.maxChars
+    ) {
+      this.drop(part.id);
+      return 'refused';
+    }
+    call.next += 1;
+    call.chars += part.data.length;
+    call.data.push(part.data);
+    this.pendingChars += part.data.length;
+    this.calls.set(part.id, call);
+    if (call.next < call.count) return undefined;
+    this.drop(part.id);
+    return call.data.join('');
+  }
+
+  private drop(id: number): void {
+    const call = this.calls.get(id);
+    if (!call) return;
+    this.pendingChars -= call.chars;
+    this.calls.delete(id);
+  }
+}

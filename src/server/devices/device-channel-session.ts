@@ -15,8 +15,10 @@ import {
   decodeWireValue,
   encodeWireValue,
   errorToWire,
+  PartAssembler,
   type PhoneMessage,
   readInvokeMessage,
+  readPartMessage,
 } from '../../adapters/websocket-host/wire-codec.js';
 import { NativeChannelError } from '../../agent/platform/native-channel.js';
 import type { StructuredLogger } from '../../agent/platform/structured-logger.js';
@@ -93,12 +95,29 @@ export function serveDeviceChannel(
     }
   });
   connections.opened(device);
+  const parts = new PartAssembler();
   socket.on('message', (data, isBinary) => {
     if (isBinary) {
       send(socket, { type: 'refused', message: 'messages are JSON text' });
       return;
     }
-    answer(device, socket, data.toString()).catch((error: unknown) => {
+    let text = data.toString();
+    const part = readPartMessage(text);
+    if (part) {
+      const whole = parts.add(part);
+      if (whole === undefined) return;
+      if (whole === 'refused') {
+        const refusal = new NativeChannelError(
+          'platformError',
+          'too_large',
+          'The call is too large or its parts came out of order.',
+        );
+        send(socket, { type: 'error', id: part.id, error: errorToWire(refusal) });
+        return;
+      }
+      text = whole;
+    }
+    answer(device, socket, text).catch((error: unknown) => {
       logger.log('deviceCallFailed', { device: device.name, error: String(error) });
     });
   });

@@ -13,7 +13,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { FakeTime, MemoryLogger } from '../../../src/adapters/fake/fake-time.js';
 import { WebSocketNativeChannel } from '../../../src/adapters/websocket-host/websocket-native-channel.js';
-import { decodeWireValue, encodeWireValue } from '../../../src/adapters/websocket-host/wire-codec.js';
+import {
+  callMessages,
+  decodeWireValue,
+  encodeWireValue,
+  PartAssembler,
+  readPartMessage,
+} from '../../../src/adapters/websocket-host/wire-codec.js';
 import { INSTALLED_APPS_METHOD } from '../../../src/agent/core/native/native-bridge.js';
 import { NativeChannelError } from '../../../src/agent/platform/native-channel.js';
 import { CodecError } from '../../../src/host/codec.js';
@@ -188,5 +194,35 @@ describe('wire codec', () => {
 
   it('writes undefined as null, as the codec does', () => {
     expect(encodeWireValue({ a: undefined })).toEqual({ a: null });
+  });
+});
+
+describe('calls in parts', () => {
+  const parts = (text: string, max: number) => callMessages(7, text, max).map((m) => readPartMessage(m)!);
+
+  it('splits a long call and puts it back together, surrogate pairs split included', () => {
+    const text = JSON.stringify({
+      type: 'invoke',
+      id: 7,
+      method: 'saveSecurityEvents',
+      argument: '🚀"x"'.repeat(50),
+    });
+    expect(callMessages(7, text, text.length)).toEqual([text]);
+    const assembler = new PartAssembler();
+    const pieces = parts(text, 7);
+    const results = pieces.map((part) => assembler.add(part));
+    expect(results.slice(0, -1).every((result) => result === undefined)).toBe(true);
+    expect(results.at(-1)).toBe(text);
+  });
+
+  it('refuses parts out of order and calls over the cap', () => {
+    const pieces = parts('x'.repeat(30), 10);
+    const assembler = new PartAssembler();
+    expect(assembler.add(pieces[1]!)).toBe('refused');
+    const small = new PartAssembler(15);
+    expect(small.add(pieces[0]!)).toBeUndefined();
+    expect(small.add(pieces[1]!)).toBe('refused');
+    // Once refused, the call starts over from its first part.
+    expect(small.add(pieces[0]!)).toBeUndefined();
   });
 });

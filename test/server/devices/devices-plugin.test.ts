@@ -18,7 +18,7 @@ import { DeviceApiClient } from '../../../src/adapters/websocket-host/device-api
 import { WebSocketNativeChannel } from '../../../src/adapters/websocket-host/websocket-native-channel.js';
 import { mapOrEmpty } from '../../../src/agent/core/values.js';
 import { devicesPlugin } from '../../../src/server/devices/devices-plugin.js';
-import { type LocalServer, startLocalServer } from '../../../src/server/local-server.js';
+import { type LocalServer, MAX_BODY_BYTES, startLocalServer } from '../../../src/server/local-server.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -153,6 +153,16 @@ describe('device API', () => {
       packageName: 'com.whatsapp',
       removed: false,
     });
+    // A text longer than the server's cap on one WebSocket message travels in parts.
+    const history = JSON.stringify(
+      Array.from({ length: 50_000 }, (_, index) => ({
+        id: `e${index}`,
+        title: 'Ünïcode "quoted" 🚀'.repeat(12),
+      })),
+    );
+    expect(history.length).toBeGreaterThan(MAX_BODY_BYTES);
+    await channel.invoke('saveSecurityEvents', history);
+    expect(await channel.invoke('loadSecurityEvents')).toBe(history);
     await api.setFault('kid', { method: 'getVpnState', mode: 'fail', code: 'vpn_down', times: 1 });
     await expect(channel.invoke('getVpnState')).rejects.toMatchObject({ code: 'vpn_down' });
     expect(await channel.invoke('getVpnState')).toMatchObject({ connected: false });
