@@ -30,6 +30,15 @@ function readFirestore(text: string | undefined): string | undefined {
   return text;
 }
 
+/** True when the Firestore emulator answers at "HOST:PORT". */
+async function emulatorAnswers(hostPort: string): Promise<boolean> {
+  try {
+    return (await fetch(`http://${hostPort}/`, { signal: AbortSignal.timeout(2000) })).ok;
+  } catch {
+    return false;
+  }
+}
+
 /** Resolves when the process is asked to stop. */
 function stopRequested(): Promise<string> {
   return new Promise((resolveStop) => {
@@ -77,6 +86,9 @@ export const run: CliCommand = async (args, io) => {
       ? '  documents: SQLite in the data directory'
       : `  documents: on the Firestore emulator at ${firestore}`,
   );
+  if (firestore !== undefined && !(await emulatorAnswers(firestore))) {
+    io.err(`navu serve: warning: the Firestore emulator at ${firestore} does not answer (yet)`);
+  }
   io.out('  Ctrl-C stops it');
   const signal = await stopping;
   await server.close();
