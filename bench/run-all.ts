@@ -16,6 +16,7 @@ const benchmarks: Benchmark[] = [
     name: 'stalkerware-indicators',
     load: async () => (await import('./stalkerware-indicators.bench.js')).runBenchmark,
   },
+  { name: 'local-cloud', load: async () => (await import('./local-cloud.bench.js')).runBenchmark },
 ];
 
 async function main(): Promise<void> {
