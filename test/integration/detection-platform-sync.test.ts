@@ -115,7 +115,7 @@ async function settle<T>(time: FakeTime, work: Promise<T>): Promise<T> {
     done = true;
   });
   tracked.catch(() => {});
-  for (let step = 0; step < 300 && !done; step++) await time.advance(1_000);
+  for (let step = 0; step < 3_000 && !done; step++) await time.advance(1_000);
   return tracked;
 }
 
@@ -236,6 +236,50 @@ describe('the detection platform pass of a status sync (memory store)', () => {
     const outcome = await syncRealisticPhone(store, new MemoryCloudClient({ initialized: true }), true);
     expectRealisticOutcome(outcome);
     expect(store.documentIds('incidents')).toHaveLength(outcome.documents.incidents!.size);
+  });
+
+  it('queues the detection documents while writes fail and a background run delivers them under the same ids', async () => {
+    const store = new MemoryCloudStore();
+    const phone = await pairedAgent(store, new MemoryCloudClient({ initialized: true }));
+    phone.host.installApp({ packageName: 'com.mspy.lite', appName: 'mSpy' });
+    store.failEvery('setMerge', 'unavailable');
+
+    await settle(phone.time, phone.services.childFirebaseSyncService.syncDeviceStatus());
+    const queued = await phone.services.offlineOperationQueue.load();
+    const operations = new Set(queued.map((item) => item.operationType));
+    for (const operation of [
+      'applicationFinding',
+      'incident',
+      'threatStory',
+      'recommendation',
+      'behaviorTimeline',
+    ]) {
+      expect(operations).toContain(operation);
+    }
+    for (const collection of DETECTION_COLLECTIONS) expect(store.documentIds(collection)).toEqual([]);
+
+    store.clearFaults();
+    await settle(phone.time, phone.services.backgroundSyncCoordinator.run('periodic_foreground'));
+
+    expect(await phone.services.offlineOperationQueue.load()).toEqual([]);
+    const routes: Readonly<Record<string, { collection: string; idField: string }>> = {
+      applicationFinding: { collection: 'applicationFindings', idField: 'findingId' },
+      incident: { collection: 'incidents', idField: 'incidentId' },
+      threatStory: { collection: 'threatStories', idField: 'storyId' },
+      recommendation: { collection: 'recommendations', idField: 'id' },
+      behaviorTimeline: { collection: 'behaviorTimeline', idField: 'id' },
+    };
+    for (const item of queued) {
+      const route = routes[item.operationType];
+      if (route === undefined) continue;
+      const id = String(item.payload[route.idField]);
+      expect(item.idempotencyKey.endsWith(`:${id}`)).toBe(true);
+      expect(store.peek(documentRef(route.collection, id))).toMatchObject({
+        [route.idField]: id,
+        deviceId: DEVICE_ID,
+        installationId: 'install-1',
+      });
+    }
   });
 
   it('runs no pass over a fallback inventory and writes no detection documents', async () => {
