@@ -12,6 +12,7 @@ const benchmarks: Benchmark[] = [
   { name: 'offline-queue', load: async () => (await import('./offline-queue.bench.js')).runBenchmark },
   { name: 'detection-engine', load: async () => (await import('./detection-engine.bench.js')).runBenchmark },
   { name: 'event-refresh', load: async () => (await import('./event-refresh.bench.js')).runBenchmark },
+  { name: 'detection-pass', load: async () => (await import('./detection-pass.bench.js')).runBenchmark },
 ];
 
 async function main(): Promise<void> {

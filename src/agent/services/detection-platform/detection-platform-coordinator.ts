@@ -267,7 +267,9 @@ export class DetectionPlatformCoordinator {
     const start = this.clock.now();
     const { identity, installedApps } = inputs;
     const classifications = this.applicationThreatIntelligence.classify(installedApps);
-    const normalizedThreatIntelligence = this.threatIntelligenceEngine.normalize(installedApps);
+    // The inventory is classified once; normalisation and reputation reuse the classifications.
+    const normalizedThreatIntelligence =
+      this.threatIntelligenceEngine.normalizeClassifications(classifications);
 
     const signals: SecuritySignal[] = [];
     for (const classification of classifications) {
@@ -349,7 +351,7 @@ export class DetectionPlatformCoordinator {
       catalog.correlationRules,
       catalog.singleSignalRules,
     );
-    const reputations = this.applicationReputationEngine.analyze(installedApps);
+    const reputations = this.applicationReputationEngine.analyzeClassified(installedApps, classifications);
     const qualityMetrics = this.detectionQualityMetricsService.calculate(incidents);
     const falsePositives = this.falsePositiveLaboratory.evaluate(reputations);
     const analystDiagnostics = this.analystDiagnosticsService.build(coverage, falsePositives, qualityMetrics);
