@@ -258,11 +258,6 @@ export class DetectionPlatformCoordinator {
     this.guardianReasoningEngine = new GuardianReasoningEngine(clock);
   }
 
-  /** The engine the pass runs its signals through (the same one for the life of the coordinator). */
-  get detectionEngine(): MobileDetectionEngine {
-    return this.mobileDetectionEngine;
-  }
-
   evaluateInitialInventory(inputs: InitialInventoryInputs): DetectionPlatformResult {
     const start = this.clock.now();
     const { identity, installedApps } = inputs;

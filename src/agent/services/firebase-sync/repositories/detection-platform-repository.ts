@@ -16,7 +16,7 @@
  *   write is logged as skipped and the remaining items are still written, so
  *   no host text ever shapes a document path.
  */
-import type { JsonMap } from '../../../core/values.js';
+import { isJsonMap, type JsonMap, listOrEmpty } from '../../../core/values.js';
 import {
   type DetectionPlatformResult,
   platformIncidentMap,
@@ -89,12 +89,10 @@ export function withDeviceScope(
 /** The entries of one summary list by the text of their id field; the first entry of an id wins. */
 function entriesById(list: unknown, idField: string): Map<string, JsonMap> {
   const byId = new Map<string, JsonMap>();
-  if (!Array.isArray(list)) return byId;
-  for (const entry of list as unknown[]) {
-    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
-    const map = entry as JsonMap;
-    const id = map[idField];
-    if (typeof id === 'string' && !byId.has(id)) byId.set(id, map);
+  for (const entry of listOrEmpty(list)) {
+    if (!isJsonMap(entry)) continue;
+    const id = entry[idField];
+    if (typeof id === 'string' && !byId.has(id)) byId.set(id, entry);
   }
   return byId;
 }
