@@ -17,6 +17,7 @@ const benchmarks: Benchmark[] = [
     load: async () => (await import('./stalkerware-indicators.bench.js')).runBenchmark,
   },
   { name: 'local-cloud', load: async () => (await import('./local-cloud.bench.js')).runBenchmark },
+  { name: 'detection-pass', load: async () => (await import('./detection-pass.bench.js')).runBenchmark },
 ];
 
 async function main(): Promise<void> {

@@ -61,6 +61,14 @@ const commands = new Map<string, CommandEntry>([
     },
   ],
   [
+    'scan',
+    {
+      synopsis: '--input FILE [--now ISO-8601] [--indicators FILE]',
+      summary: 'run one detection platform pass over a phone state given as a JSON object',
+      load: async () => (await import('./commands/scan.js')).run,
+    },
+  ],
+  [
     'help',
     {
       synopsis: '',

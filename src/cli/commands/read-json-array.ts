@@ -1,5 +1,5 @@
 /**
- * Reads a CLI input file that must hold a JSON array; anything else is a usage error.
+ * Reads CLI input files that must hold a JSON array or a JSON object; anything else is a usage error.
  *
  * Only regular files are read: the file is opened without blocking and checked
  * before any read, so a FIFO, a device or a directory is refused at once
@@ -8,7 +8,7 @@
  */
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { MAX_NESTING_DEPTH, nestingDepth } from '../../agent/core/values.js';
+import { isJsonMap, type JsonMap, MAX_NESTING_DEPTH, nestingDepth } from '../../agent/core/values.js';
 import { CliUsageError } from '../cli-io.js';
 
 const BYTE_ORDER_MARK = '\uFEFF';
@@ -32,7 +32,7 @@ async function readRegularFile(path: string, what: string): Promise<string> {
   }
 }
 
-export async function readJsonArray(path: string, what: string): Promise<readonly unknown[]> {
+async function readJson(path: string, what: string): Promise<unknown> {
   let text = await readRegularFile(path, what);
   if (text.startsWith(BYTE_ORDER_MARK)) text = text.slice(BYTE_ORDER_MARK.length);
   let parsed: unknown;
@@ -41,9 +41,20 @@ export async function readJsonArray(path: string, what: string): Promise<readonl
   } catch {
     throw new CliUsageError(`${what} file ${path} is not JSON`);
   }
-  if (!Array.isArray(parsed)) throw new CliUsageError(`${what} file ${path} is not a JSON array`);
   if (nestingDepth(parsed, MAX_NESTING_DEPTH) > MAX_NESTING_DEPTH)
     throw new CliUsageError(`${what} file ${path} nests deeper than ${MAX_NESTING_DEPTH} levels`);
+  return parsed;
+}
+
+export async function readJsonArray(path: string, what: string): Promise<readonly unknown[]> {
+  const parsed = await readJson(path, what);
+  if (!Array.isArray(parsed)) throw new CliUsageError(`${what} file ${path} is not a JSON array`);
+  return parsed;
+}
+
+export async function readJsonObject(path: string, what: string): Promise<Readonly<JsonMap>> {
+  const parsed = await readJson(path, what);
+  if (!isJsonMap(parsed)) throw new CliUsageError(`${what} file ${path} is not a JSON object`);
   return parsed;
 }
 
