@@ -279,3 +279,20 @@ export function deduplicationKey(item: OfflineQueueItem): string {
   if (field !== undefined) return `${type}:${payloadText(item, field)}`;
   return `${type}:${item.idempotencyKey}`;
 }
+
+/** Operation types whose writes land on the device document of the item's device. */
+export const DEVICE_OPERATION_TYPES: ReadonlySet<string> = new Set([
+  'telemetry',
+  'vpnTelemetry',
+  'lastSeen',
+  'lastEvent',
+]);
+
+/**
+ * The document a queued write lands on, as a key: the device document for
+ * device writes (several de-duplication keys share it), else the item's
+ * de-duplication key (one document per key).
+ */
+export function documentKey(item: OfflineQueueItem): string {
+  return DEVICE_OPERATION_TYPES.has(item.operationType) ? `devices/${item.deviceId}` : deduplicationKey(item);
+}
