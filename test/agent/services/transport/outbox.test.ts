@@ -22,7 +22,6 @@ import { type AgentProcess, CountingStore, pairedPhone, startAgent } from '../..
 import { MemoryStateBridge } from './state-bridge-double.js';
 
 const START = '2026-03-01T12:00:00.000Z';
-const DEVICE = 'devices/android-child-1';
 const ANYDESK = { packageName: 'com.anydesk.anydeskandroid', appName: 'AnyDesk' };
 
 /** Runs `work` to the end on fake time, a second at a time; yields how much fake time it took. */
