@@ -47,7 +47,10 @@ async function tick(time: FakeTime, process: AgentProcess): Promise<void> {
 }
 
 async function backgroundRun(time: FakeTime, process: AgentProcess): Promise<void> {
-  await run(time, process.agent.backgroundSyncCoordinator.run('periodic_foreground').catch(() => undefined));
+  await run(
+    time,
+    process.agent.backgroundSyncCoordinator.run('periodic_foreground').catch(() => undefined),
+  );
 }
 
 describe('a phone through an outage, killed and restarted mid-outage', () => {

@@ -230,9 +230,12 @@ export function vpnTelemetryDocument(
 
 export class DeviceRepository {
   private readonly deps: CloudRepositoryDependencies;
+  private readonly revocationReadDeadlineMs: number;
 
-  constructor(deps: CloudRepositoryDependencies) {
+  /** `revocationReadDeadlineMs` bounds the revocation read, `REVOCATION_READ_DEADLINE_MS` unless given. */
+  constructor(deps: CloudRepositoryDependencies, revocationReadDeadlineMs = REVOCATION_READ_DEADLINE_MS) {
     this.deps = deps;
+    this.revocationReadDeadlineMs = revocationReadDeadlineMs;
   }
 
   async writeDeviceStatus(
@@ -300,7 +303,7 @@ export class DeviceRepository {
       const snapshot = await retry.run(
         () => store.get(documentRef(DEVICES_COLLECTION, deviceId)),
         CHECK_REVOKED_LABEL,
-        { deadlineMs: REVOCATION_READ_DEADLINE_MS },
+        { deadlineMs: this.revocationReadDeadlineMs },
       );
       return snapshot.exists && boolExactlyTrue(snapshot.data?.revoked);
     } catch (error) {
