@@ -131,10 +131,22 @@ export function boundQueue(
   const byAge = (a: OfflineQueueItem, b: OfflineQueueItem) => a.createdAt.getTime() - b.createdAt.getTime();
   const drop = new Set<OfflineQueueItem>(failed.sort(byAge).slice(0, excessFailed));
   if (excessAll > 0) {
-    const rest = items.filter((item) => !drop.has(item));
     // Failed items go before pending ones, each oldest first.
-    rest.sort((a, b) => Number(isFailed(b)) - Number(isFailed(a)) || byAge(a, b));
-    for (const item of rest.slice(0, excessAll)) drop.add(item);
+    const dropFirst = (a: OfflineQueueItem, b: OfflineQueueItem) =>
+      Number(isFailed(b)) - Number(isFailed(a)) || byAge(a, b);
+    const rest = items.filter((item) => !drop.has(item));
+    if (excessAll <= 16) {
+      // The usual case, one item over the bound: pick the first few without sorting the queue.
+      for (let n = 0; n < excessAll; n++) {
+        let first: OfflineQueueItem | undefined;
+        for (const item of rest) {
+          if (!drop.has(item) && (first === undefined || dropFirst(item, first) < 0)) first = item;
+        }
+        if (first !== undefined) drop.add(first);
+      }
+    } else {
+      for (const item of rest.sort(dropFirst).slice(0, excessAll)) drop.add(item);
+    }
   }
   return { items: items.filter((item) => !drop.has(item)), dropped: drop.size };
 }
@@ -207,6 +219,24 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Marks an item the flush found expired while it ran. */
+const EXPIRED: unique symbol = Symbol('expired');
+
+/** Values by stored write, found by queue id first so that a large queue is matched in one pass. */
+class WriteIndex<T> {
+  private readonly byQueueId = new Map<string, { readonly item: OfflineQueueItem; readonly value: T }[]>();
+
+  add(item: OfflineQueueItem, value: T): void {
+    const entries = this.byQueueId.get(item.queueId);
+    if (entries) entries.push({ item, value });
+    else this.byQueueId.set(item.queueId, [{ item, value }]);
+  }
+
+  find(item: OfflineQueueItem): T | undefined {
+    return this.byQueueId.get(item.queueId)?.find((entry) => sameWrite(entry.item, item))?.value;
+  }
+}
+
 /** The same stored write: its queue id, creation time and payload. */
 function sameWrite(a: OfflineQueueItem, b: OfflineQueueItem): boolean {
   if (a === b) return true;
@@ -224,10 +254,20 @@ function sameWrite(a: OfflineQueueItem, b: OfflineQueueItem): boolean {
  */
 interface QueueDocument {
   readonly text: string;
+  /** The decoded document with the queue's value left out (its key kept in place). */
+  readonly others: Readonly<JsonMap>;
   readonly prefix: string;
   readonly suffix: string;
   readonly items: readonly OfflineQueueItem[];
   readonly dropped: number;
+  /** The text of the array as last saved, with where each item's text starts and ends in it. */
+  readonly array?: ArrayText | undefined;
+}
+
+interface ArrayText {
+  readonly text: string;
+  readonly starts: readonly number[];
+  readonly ends: readonly number[];
 }
 
 export class OfflineOperationQueue {
@@ -293,7 +333,9 @@ export class OfflineOperationQueue {
 
   /** Takes delivered (or refused) items out of the queue; an item replaced meanwhile stays replaced. */
   async remove(items: readonly OfflineQueueItem[]): Promise<void> {
-    await this.change((stored) => stored.filter((kept) => !items.some((item) => sameWrite(kept, item))));
+    const index = new WriteIndex<true>();
+    for (const item of items) index.add(item, true);
+    await this.change((stored) => stored.filter((kept) => index.find(kept) === undefined));
   }
 
   /**
@@ -398,15 +440,21 @@ export class OfflineOperationQueue {
       }
     }
     if (due.length === 0) return;
-    await this.change((stored) =>
-      stored
-        .filter((kept) => !sent.some((item) => sameWrite(kept, item)))
-        .map((kept) => {
-          if (expired.some((item) => sameWrite(kept, item))) return kept.copyWith({ status: 'expired' });
-          const failure = failed.find((entry) => sameWrite(kept, entry.item));
-          return failure ? failedCopy(kept, flushStart, failure.error) : kept;
-        }),
-    );
+    const outcomes = new WriteIndex<{ readonly item: OfflineQueueItem; readonly error?: unknown }>();
+    for (const item of sent) outcomes.add(item, { item });
+    for (const item of expired) outcomes.add(item, { item, error: EXPIRED });
+    for (const entry of failed) outcomes.add(entry.item, entry);
+    await this.change((stored) => {
+      const kept: OfflineQueueItem[] = [];
+      for (const item of stored) {
+        const outcome = outcomes.find(item);
+        if (outcome === undefined) kept.push(item);
+        else if (outcome.error === EXPIRED) kept.push(item.copyWith({ status: 'expired' }));
+        else if (Object.hasOwn(outcome, 'error')) kept.push(failedCopy(item, flushStart, outcome.error));
+        // Sent: left out.
+      }
+      return kept;
+    });
   }
 
   // Storage.
@@ -454,30 +502,75 @@ export class OfflineOperationQueue {
     const dropped = document.dropped + bounded.dropped;
     let { prefix, suffix } = document;
     if (dropped !== document.dropped) {
-      ({ prefix, suffix } = frame({
-        ...decodeSecurityState(document.text),
-        [OFFLINE_QUEUE_DROPPED_KEY]: dropped,
-      }));
+      ({ prefix, suffix } = frame({ ...document.others, [OFFLINE_QUEUE_DROPPED_KEY]: dropped }));
       this.logger.log('child.transport.offlineQueue.dropped', { dropped: bounded.dropped, total: dropped });
     }
-    const text = `${prefix}[${this.encodeItems(bounded.items)}]${suffix}`;
+    const array = this.encodeItems(document, bounded.items);
+    const text = `${prefix}[${array.text}]${suffix}`;
     await this.bridge.saveSecurityState(text);
-    this.cached = { text, prefix, suffix, items: bounded.items, dropped };
+    const others =
+      dropped === document.dropped
+        ? document.others
+        : { ...document.others, [OFFLINE_QUEUE_DROPPED_KEY]: dropped };
+    this.cached = { text, others, prefix, suffix, items: bounded.items, dropped, array };
     return bounded.items.length;
   }
 
-  private encodeItems(items: readonly OfflineQueueItem[]): string {
+  /**
+   * The text of the queue's array. Runs of items unchanged since the last
+   * save are copied from its text as slices, so that a change of a few items
+   * costs a few pieces, not one piece per item.
+   */
+  private encodeItems(document: QueueDocument, items: readonly OfflineQueueItem[]): ArrayText {
     const formatTime = memoizedIsoText();
-    const texts: string[] = [];
-    for (const item of items) {
+    const textOf = (item: OfflineQueueItem): string => {
       let text = this.itemTexts.get(item);
       if (text === undefined) {
         text = JSON.stringify(item.toJson(formatTime));
         this.itemTexts.set(item, text);
       }
-      texts.push(text);
+      return text;
+    };
+    const previous = document.array;
+    const oldPosition = new Map<OfflineQueueItem, number>();
+    if (previous) document.items.forEach((item, index) => oldPosition.set(item, index));
+    const pieces: string[] = [];
+    const starts: number[] = [];
+    const ends: number[] = [];
+    let length = 0;
+    let run: { from: number; to: number } | undefined;
+    const closeRun = () => {
+      if (!run || !previous) return;
+      if (pieces.length > 0) length += 1;
+      const base = length - previous.starts[run.from]!;
+      for (let k = run.from; k < run.to; k++) {
+        starts.push(previous.starts[k]! + base);
+        ends.push(previous.ends[k]! + base);
+      }
+      pieces.push(previous.text.slice(previous.starts[run.from], previous.ends[run.to - 1]));
+      length = ends.at(-1)!;
+      run = undefined;
+    };
+    for (const item of items) {
+      const position = oldPosition.get(item);
+      if (position !== undefined) {
+        if (run && run.to === position) run.to += 1;
+        else {
+          closeRun();
+          run = { from: position, to: position + 1 };
+        }
+        continue;
+      }
+      closeRun();
+      const text = textOf(item);
+      if (pieces.length > 0) length += 1;
+      starts.push(length);
+      length += text.length;
+      ends.push(length);
+      pieces.push(text);
     }
-    return texts.join(',');
+    closeRun();
+    return { text: pieces.join(','), starts, ends };
   }
 
   /** The queue document of a stored text, from the cache when the text is the one last seen. */
@@ -487,8 +580,12 @@ export class OfflineOperationQueue {
     const state = decodeSecurityState(text);
     const items = queueFromState(state, this.clock.now());
     const { prefix, suffix } = frame(state);
+    // The queue's own value is not kept: the items stand for it.
+    const others: JsonMap = { ...state, [OFFLINE_QUEUE_STATE_KEY]: null };
+    if (!Object.hasOwn(state, OFFLINE_QUEUE_STATE_KEY)) delete others[OFFLINE_QUEUE_STATE_KEY];
     const document: QueueDocument = {
       text,
+      others,
       prefix,
       suffix,
       items,

@@ -117,6 +117,8 @@ export class OfflineQueueItem {
    * their `toISOString()` form.
    */
   #timeTexts: TimeTexts = NO_TEXTS;
+  /** The de-duplication key, computed on first use: a large queue asks for it at every save. */
+  #deduplicationKey: string | undefined;
 
   constructor(fields: OfflineQueueItemFields) {
     this.queueId = fields.queueId;
@@ -138,6 +140,12 @@ export class OfflineQueueItem {
 
   get deliveryStatus(): string {
     return deliveryStatus(this.status);
+  }
+
+  /** The key under which queued writes replace each other (see `deduplicationKey`). */
+  get deduplicationKey(): string {
+    this.#deduplicationKey ??= computeDeduplicationKey(this);
+    return this.#deduplicationKey;
   }
 
   /** True when `now` is after the item's expiry. */
@@ -263,6 +271,10 @@ function payloadText(item: OfflineQueueItem, key: string): string {
  * key is the only one worth delivering.
  */
 export function deduplicationKey(item: OfflineQueueItem): string {
+  return item.deduplicationKey;
+}
+
+function computeDeduplicationKey(item: OfflineQueueItem): string {
   const type = item.operationType;
   switch (type) {
     case 'securityEvent':

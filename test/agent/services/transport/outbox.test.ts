@@ -243,6 +243,36 @@ describe('queue size', () => {
     expect(dropped).toBe(1);
   });
 
+  it('stores exactly the items it holds after a run of mixed changes', async () => {
+    const { time } = await pairedPhone(START);
+    const bridge = new MemoryStateBridge({ 'risk.score': 5, offlineTransportQueue: [], other: { a: [1] } });
+    const queue = new OfflineOperationQueue(bridge, time, { log() {} });
+    const priorities = ['criticalIncident', 'normalTelemetry', 'audit', 'importantDeviceState'] as const;
+    const pending = (i: number, key: number) =>
+      OfflineQueueItem.fromJson(
+        {
+          ...deadLetter(key),
+          createdAt: new Date(Date.parse(START) + i * 1000).toISOString(),
+          status: 'pending',
+          attemptCount: 0,
+          priority: priorities[i % priorities.length],
+          payload: { id: `e${key}`, n: i },
+        },
+        time.now(),
+      );
+    for (let i = 0; i < 40; i++) await queue.enqueue(pending(i, i % 25));
+    await queue.flush(async (item) => {
+      if (Number(item.payload.n) % 3 === 0) throw new Error('offline');
+    });
+    for (let i = 40; i < 55; i++) await queue.enqueueAll([pending(i, i % 30), pending(i + 100, i + 100)]);
+
+    const decoded = JSON.parse(bridge.text!) as Record<string, unknown>;
+    expect(decoded['risk.score']).toBe(5);
+    expect(decoded.other).toEqual({ a: [1] });
+    expect(decoded.offlineTransportQueue).toEqual((await queue.load()).map((item) => item.toJson()));
+    expect((decoded.offlineTransportQueue as unknown[]).length).toBeGreaterThan(20);
+  });
+
   it('does not decode the stored queue again for an enqueue after its own save', async () => {
     const { time } = await pairedPhone(START);
     const bridge = new MemoryStateBridge({
