@@ -533,7 +533,9 @@ export class OfflineOperationQueue {
     };
     const previous = document.array;
     const oldPosition = new Map<OfflineQueueItem, number>();
-    if (previous) document.items.forEach((item, index) => oldPosition.set(item, index));
+    if (previous) {
+      for (const [index, item] of document.items.entries()) oldPosition.set(item, index);
+    }
     const pieces: string[] = [];
     const starts: number[] = [];
     const ends: number[] = [];
