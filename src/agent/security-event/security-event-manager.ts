@@ -7,8 +7,8 @@
  *
  * The manager holds its collaborators and one piece of state, `historyLock`:
  * history updates (a refresh from loading the history to saving the state,
- * an incoming event from restoring the identity to its upload) run one at a
- * time, so a refresh and an incoming event never read the same history and
+ * an incoming event from restoring the identity to saving the state) run one
+ * at a time, so a refresh and an incoming event never read the same history and
  * overwrite each other's events. The lock belongs to the instance, not the
  * module, so two agents in one process do not wait for each other; the graph
  * creates one manager per agent. The security state document is shared with

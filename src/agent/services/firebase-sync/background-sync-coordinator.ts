@@ -129,9 +129,9 @@ export class BackgroundSyncCoordinator {
     await this.startProtectionService(trigger);
     await this.scheduleNativeWork(trigger, isUrgentTrigger(trigger));
     if (await bootstrap.initialize()) {
-      // The flush holds the queue while it runs: a replayed write that never
-      // settles (an offline store client can keep one pending) would block every
-      // later enqueue, so each send is bounded.
+      // Each replayed write is bounded, so that one the store never settles
+      // cannot hold the flush; the flush stops at the first that finds the
+      // store unreachable.
       const limitMs = this.deps.queuedSendLimitMs ?? QUEUED_SEND_LIMIT_MS;
       await queue.flush(
         (item) => withTimeout(this.deps.timers, this.sendQueuedItem(item), limitMs, 'queued write'),
