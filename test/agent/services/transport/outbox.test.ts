@@ -6,7 +6,7 @@
  * nothing is delivered twice, and the queue stays bounded.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
+import { type FakeTime, MemoryLogger } from '../../../../src/adapters/fake/fake-time.js';
 import { MemoryCloudStore } from '../../../../src/adapters/memory/memory-cloud-store.js';
 import { documentRef } from '../../../../src/agent/platform/cloud-store.js';
 import {
@@ -41,8 +41,9 @@ async function world() {
   const { time, host } = await pairedPhone(START);
   const memory = new MemoryCloudStore({ timers: time });
   const store = new CountingStore(memory);
-  const start = (): AgentProcess => startAgent({ store, clock: time, timers: time, host });
-  return { time, host, memory, store, start };
+  const logger = new MemoryLogger();
+  const start = (): AgentProcess => startAgent({ store, clock: time, timers: time, host, logger });
+  return { time, host, memory, store, logger, start };
 }
 
 /** One round of the driver's periodic work, minus commands. */
@@ -107,6 +108,44 @@ describe('writes during an outage', () => {
       expect.arrayContaining(['vpnConnected', 'securityAgentOffline', 'applicationInstalled']),
     );
     expect(await second.agent.offlineOperationQueue.load()).toEqual([]);
+  });
+});
+
+describe('the history lock', () => {
+  it('is not held while a refresh waits for the store to take its decisions and events', async () => {
+    const w = await world();
+    const process = w.start();
+    await tick(w.time, process);
+    w.memory.setOffline(true);
+    w.host.setAccessibilityServices([{ packageName: ANYDESK.packageName, serviceName: 'Control' }]);
+    w.host.setVpnConnected(true);
+    w.host.installApp(ANYDESK);
+    await timed(w.time, process.deliverNativeEvents());
+    const manager = process.agent.securityEventManager;
+    const startedAt = w.time.now().getTime();
+    let recordedAfter: number | undefined;
+
+    const refresh = manager.refreshFromNativeDetectors();
+    const incoming = manager
+      .persistIncomingEvent(
+        process.agent.agentEvents.event({
+          category: 'VPN',
+          description: 'The VPN connection is no longer active.',
+          recommendation: 'Review whether VPN use should be allowed for this child device.',
+          severity: 'info',
+          source: 'VPN',
+          title: 'VPN Disconnected',
+          type: 'vpnDisconnected',
+        }),
+      )
+      .then(() => {
+        recordedAfter = w.time.now().getTime() - startedAt;
+      });
+    await timed(w.time, Promise.all([refresh, incoming]));
+
+    expect(w.logger.entries.some((e) => e.label === 'child.protectionDecisions.writeBatch')).toBe(true);
+    // The incoming event was recorded without waiting for the store (each upload may wait 10 seconds).
+    expect(recordedAfter).toBeLessThan(5_000);
   });
 });
 
