@@ -30,7 +30,7 @@
 import type { NativeBridge } from '../../core/native/native-bridge.js';
 import { boolExactlyTrue, dateFrom, type JsonMap, nonEmptyText, textForm } from '../../core/values.js';
 import { type Clock, type Timers, withTimeout } from '../../platform/clock.js';
-import { type CloudStore, type DocumentRef, documentRef } from '../../platform/cloud-store.js';
+import { type CloudStore, type DocumentRef, documentRef, StoreTimestamp } from '../../platform/cloud-store.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
 import { isWellFormedDocumentId } from '../pairing/pairing-ids.js';
 import type { SecureDeviceIdentityStore } from '../security/secure-device-identity-store.js';
@@ -245,7 +245,7 @@ export class BackgroundSyncCoordinator {
       const stored = await transaction.get(ref);
       if (stored.exists) {
         if (REVOCABLE_OPERATIONS.has(item.operationType) && boolExactlyTrue(stored.data?.revoked)) return;
-        const storedAt = dateFrom(textForm(stored.data?.updatedAt))?.getTime();
+        const storedAt = storedTime(stored.data?.updatedAt);
         if (storedAt !== undefined && storedAt >= writtenAt) return;
       }
       transaction.setMerge(ref, data);
@@ -313,6 +313,12 @@ export class BackgroundSyncCoordinator {
       return { workManagerStatus: 'unavailable' };
     }
   }
+}
+
+/** A stored `updatedAt` as epoch milliseconds: the agent's ISO text, or a store timestamp (pairing writes those). */
+function storedTime(value: unknown): number | undefined {
+  if (value instanceof StoreTimestamp) return value.millis;
+  return dateFrom(textForm(value))?.getTime();
 }
 
 function errorText(error: unknown): string {
