@@ -30,7 +30,12 @@
 import type { NativeBridge } from '../../core/native/native-bridge.js';
 import { boolExactlyTrue, dateFrom, type JsonMap, nonEmptyText, textForm } from '../../core/values.js';
 import { type Clock, type Timers, withTimeout } from '../../platform/clock.js';
-import { type CloudStore, type DocumentRef, documentRef, StoreTimestamp } from '../../platform/cloud-store.js';
+import {
+  type CloudStore,
+  type DocumentRef,
+  documentRef,
+  StoreTimestamp,
+} from '../../platform/cloud-store.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
 import { isWellFormedDocumentId } from '../pairing/pairing-ids.js';
 import type { SecureDeviceIdentityStore } from '../security/secure-device-identity-store.js';
