@@ -187,6 +187,14 @@ function cloudSide(emulatorHost: string, bridge: MemoryStateBridge, projectId: s
     async init() {
       await client.initialize();
     },
+    /** Flushes until the outbox is empty: everything written so far has been taken by the store. */
+    async settled() {
+      const empty = await waitUntil(async () => {
+        await background.run('periodic_foreground').catch(() => undefined);
+        return (await queue.load()).length === 0;
+      }, 30_000);
+      expect(empty).toBe(true);
+    },
     /** The process ends; a client that hangs on a frozen emulator is simply dropped. */
     async kill() {
       await Promise.race([client.dispose().catch(() => undefined), sleep(2_000)]);
@@ -242,6 +250,7 @@ if (unavailableReason === undefined) {
       const first = cloudSide(emulator.host, bridge, projectId);
       await first.init();
       await first.events.writeSecurityEvents([outageEvent(0)], 'family-1', 'install-1');
+      await first.settled();
 
       emulator.freeze();
       try {
@@ -281,6 +290,7 @@ if (unavailableReason === undefined) {
       const first = cloudSide(emulator.host, bridge, projectId);
       await first.init();
       await first.devices.updateVpnTelemetry(identity, 10, 'low', false, '', 'Disconnected');
+      await first.settled();
 
       emulator.freeze();
       try {
@@ -312,6 +322,7 @@ if (unavailableReason === undefined) {
       const side = cloudSide(emulator.host, bridge, `demo-outage-${runId}-c`);
       await side.init();
       await side.events.writeSecurityEvents([outageEvent(0)], 'family-1', 'install-1');
+      await side.settled();
       const event = outageEvent(4);
 
       emulator.freeze();

@@ -36,7 +36,7 @@ export interface RoutedWrite {
 }
 
 /** A write described without its action: what the queue needs to store and replay it. */
-export type FailedWrite = Omit<RoutedWrite, 'write'>;
+export type WriteRequest = Omit<RoutedWrite, 'write'>;
 
 /** Statuses the store gives for good: reported, never queued. */
 const REFUSED: ReadonlySet<SecurityTransportStatus> = new Set([
@@ -140,7 +140,7 @@ export class TransportRouter {
    * stored, then `commit` sends them at once. One result per write, in order.
    */
   async writeBatchWithFallback(
-    requests: readonly FailedWrite[],
+    requests: readonly WriteRequest[],
     commit: () => Promise<unknown>,
   ): Promise<SecurityTransportResult[]> {
     if (requests.length === 0) return [];
@@ -151,12 +151,12 @@ export class TransportRouter {
    * Writes that cannot be sent now (a check before them could not reach the
    * store): stored for the flush to deliver, reported as queued.
    */
-  async storeForReplay(requests: readonly FailedWrite[]): Promise<SecurityTransportResult[]> {
+  async storeForReplay(requests: readonly WriteRequest[]): Promise<SecurityTransportResult[]> {
     if (requests.length === 0) return [];
     return this.queuedResults(await this.store(requests));
   }
 
-  private async store(requests: readonly FailedWrite[]): Promise<StoredWrite[]> {
+  private async store(requests: readonly WriteRequest[]): Promise<StoredWrite[]> {
     const stored = requests.map((request) => {
       const attempt = this.newAttempt(request);
       return { request, attempt, item: this.itemFor(request, attempt) };
@@ -219,7 +219,7 @@ export class TransportRouter {
     });
   }
 
-  private newAttempt(request: FailedWrite): TransportAttempt {
+  private newAttempt(request: WriteRequest): TransportAttempt {
     return {
       operation: request.operation,
       requestId: `${request.operation}-${stableHash(request.idempotencyKey)}`,
@@ -228,7 +228,7 @@ export class TransportRouter {
     };
   }
 
-  private itemFor(request: FailedWrite, attempt: TransportAttempt): OfflineQueueItem {
+  private itemFor(request: WriteRequest, attempt: TransportAttempt): OfflineQueueItem {
     const now = this.clock.now();
     return new OfflineQueueItem({
       queueId: attempt.requestId,
@@ -290,7 +290,7 @@ export class TransportRouter {
 
 /** A write stored in the queue, with the attempt that reports on it. */
 interface StoredWrite {
-  readonly request: FailedWrite;
+  readonly request: WriteRequest;
   readonly attempt: TransportAttempt;
   readonly item: OfflineQueueItem;
 }
