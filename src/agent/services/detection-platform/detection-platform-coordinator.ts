@@ -22,6 +22,7 @@ import type { ApplicationFindingV1 } from '../../models/detection/application-fi
 import { BehaviorTimelineEntry } from '../../models/detection/behavior-timeline-entry.js';
 import { DetectionPlatformResult } from '../../models/detection/detection-platform-result.js';
 import type { Incident } from '../../models/detection/incident.js';
+import type { ParentPolicy } from '../../models/detection/parent-policy.js';
 import { ResponseTimelineEntry } from '../../models/detection/response-case.js';
 import { SecuritySignal, UNKNOWN_FAMILY_ID } from '../../models/detection/security-signal.js';
 import type { DeviceHealth } from '../../models/device-health.js';
@@ -364,10 +365,20 @@ export class DetectionPlatformCoordinator {
       qualityConfidence.set(assessment.targetId, assessment.confidence);
     }
     const policies = this.parentPolicyEngine.defaultPolicies(now);
+    // Incidents share few categories; each resolves once against the same policies.
+    const policyByCategory = new Map<string, ParentPolicy>();
+    const policyFor = (category: string): ParentPolicy => {
+      let policy = policyByCategory.get(category);
+      if (policy === undefined) {
+        policy = this.parentPolicyEngine.resolveForCategory(category, policies, now);
+        policyByCategory.set(category, policy);
+      }
+      return policy;
+    };
     const responsePlans = this.responseEngine.build(
       incidents,
       now,
-      (category) => this.parentPolicyEngine.resolveForCategory(category, policies, now),
+      policyFor,
       (incident: Incident) => qualityConfidence.get(incident.incidentId) ?? incident.confidence,
       recommendations,
     );
