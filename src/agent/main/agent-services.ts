@@ -2,7 +2,6 @@ import { NativeBridge } from '../core/native/native-bridge.js';
 import type { AgentPlatform } from '../platform/agent-platform.js';
 import { AgentEvents } from '../security-event/agent-events.js';
 import { SecurityEventManager } from '../security-event/security-event-manager.js';
-import { SharedSecurityStateBridge } from '../security-event/security-state-document.js';
 import { SecurityDashboardService } from '../services/dashboard/security-dashboard-service.js';
 import { SuspiciousAppDetectionService } from '../services/detection/suspicious-app-detection-service.js';
 import { ApplicationThreatIntelligence } from '../services/detection-engine/application-threat-intelligence.js';
@@ -39,13 +38,14 @@ import type { CloudRepositoryDependencies } from '../services/firebase-sync/repo
 import { CommandRepository } from '../services/firebase-sync/repositories/command-repository.js';
 import { DetectionPlatformRepository } from '../services/firebase-sync/repositories/detection-platform-repository.js';
 import { DeviceRepository } from '../services/firebase-sync/repositories/device-repository.js';
+import { PairingRepository } from '../services/firebase-sync/repositories/pairing-repository.js';
 import { ProtectionDecisionRepository } from '../services/firebase-sync/repositories/protection-decision-repository.js';
 import { SecurityEventRepository } from '../services/firebase-sync/repositories/security-event-repository.js';
+import { WakeupTokenRepository } from '../services/firebase-sync/repositories/wakeup-token-repository.js';
 import { NativeSecurityTelemetryService } from '../services/native/native-security-telemetry-service.js';
 import { SecurityAgentService } from '../services/native/security-agent-service.js';
 import { ChildPairingService } from '../services/pairing/child-pairing-service.js';
 import { LocalPairingRepository } from '../services/pairing/local-pairing-repository.js';
-import { PairingRepository } from '../services/pairing/pairing-repository.js';
 import { ProtectionPolicyService } from '../services/policy/protection-policy-service.js';
 import { AutomatedPolicyResponseService } from '../services/protection/automated-policy-response-service.js';
 import { CorrelationEngine } from '../services/protection/correlation-engine.js';
@@ -62,7 +62,8 @@ import { ThreatTimelineService } from '../services/timeline/threat-timeline-serv
 import { HttpsFallbackTransport } from '../services/transport/https-fallback-transport.js';
 import { OfflineOperationQueue } from '../services/transport/offline-operation-queue.js';
 import { TransportRouter } from '../services/transport/transport-router.js';
-import { AgentState } from './agent-state.js';
+import { AgentState } from '../state/agent-state.js';
+import { SharedSecurityStateBridge } from '../state/security-state-document.js';
 
 /**
  * The constant service graph of one agent: every service created once and
@@ -331,7 +332,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     pairedIdentity: state.pairedIdentity,
     identityStore: secureDeviceIdentityStore,
     messaging: platform.cloudMessaging,
-    cloudStore: platform.cloudStore,
+    tokens: new WakeupTokenRepository(platform.cloudStore),
     clock,
     logger,
   });

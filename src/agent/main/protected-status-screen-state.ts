@@ -26,8 +26,8 @@ import type { SecurityEvent } from '../models/security-event.js';
 import type { TimerHandle, Timers } from '../platform/clock.js';
 import type { EventStream, Subscription } from '../platform/event-stream.js';
 import type { StructuredLogger } from '../platform/structured-logger.js';
-import type { PairedIdentityState } from '../security-event/paired-identity-state.js';
 import { errorText } from '../services/firebase-sync/child-firebase-sync-service.js';
+import type { PairedIdentityState } from '../state/paired-identity-state.js';
 
 /** Period of the refresh tick: signal refresh, status sync, background run. */
 export const REFRESH_PERIOD_MS = 60_000;

@@ -37,12 +37,13 @@ import {
   StoreTimestamp,
 } from '../../platform/cloud-store.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
+import type { BackgroundSyncState } from '../../state/background-sync-state.js';
+import type { CommandProcessorState } from '../../state/command-processor-state.js';
 import { isWellFormedDocumentId } from '../pairing/pairing-ids.js';
 import type { SecureDeviceIdentityStore } from '../security/secure-device-identity-store.js';
 import type { OfflineOperationQueue } from '../transport/offline-operation-queue.js';
 import { DEVICE_OPERATION_TYPES, type OfflineQueueItem } from '../transport/offline-queue-item.js';
-import type { BackgroundSyncState } from './background-sync-state.js';
-import type { ChildCommandProcessor, CommandProcessorState } from './child-command-processor.js';
+import type { ChildCommandProcessor } from './child-command-processor.js';
 import { FALLBACK_FAMILY_ID } from './child-firebase-sync-service.js';
 import type { FirebaseBootstrap } from './firebase-bootstrap.js';
 import { isFirebaseUnreachableError } from './firebase-retry.js';

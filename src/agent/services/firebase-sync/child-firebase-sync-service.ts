@@ -31,14 +31,15 @@ import { compareSecurityRiskLevel, type SecurityFinding } from '../../models/sec
 import { type Clock, type Timers, withTimeout } from '../../platform/clock.js';
 import type { BuildConfiguration } from '../../platform/cloud-config.js';
 import { type CloudStore, type DocumentSnapshot, documentRef } from '../../platform/cloud-store.js';
-import type { PairedIdentityState } from '../../security-event/paired-identity-state.js';
+import type { FirebaseBootstrapState } from '../../state/firebase-bootstrap-state.js';
+import type { PairedIdentityState } from '../../state/paired-identity-state.js';
+import type { TelemetryWriteState } from '../../state/telemetry-write-state.js';
 import type { SuspiciousAppDetectionService } from '../detection/suspicious-app-detection-service.js';
 import type { DeviceHealthService } from '../device/device-health-service.js';
 import type { InstalledAppsService } from '../device/installed-apps-service.js';
 import type { NativeSecurityTelemetryService } from '../native/native-security-telemetry-service.js';
 import type { SecurityAgentService } from '../native/security-agent-service.js';
 import { isWellFormedDocumentId } from '../pairing/pairing-ids.js';
-import type { PairingRepository } from '../pairing/pairing-repository.js';
 import type { ProtectionPolicyService } from '../policy/protection-policy-service.js';
 import type { RiskScoringService } from '../risk/risk-scoring-service.js';
 import type { SecureDeviceIdentityStore } from '../security/secure-device-identity-store.js';
@@ -48,13 +49,13 @@ import {
   platformRiskFigures,
   summaryWithPlatform,
 } from './detection-platform-step.js';
-import type { FirebaseBootstrap, FirebaseBootstrapState } from './firebase-bootstrap.js';
+import type { FirebaseBootstrap } from './firebase-bootstrap.js';
 import type { CommandRepository } from './repositories/command-repository.js';
 import type { DeviceRepository, DeviceStatusInputs } from './repositories/device-repository.js';
 import { documentIdPart } from './repositories/document-ids.js';
+import type { PairingRepository } from './repositories/pairing-repository.js';
 import type { ProtectionDecisionRepository } from './repositories/protection-decision-repository.js';
 import type { SecurityEventRepository } from './repositories/security-event-repository.js';
-import type { TelemetryWriteState } from './telemetry-write-state.js';
 
 /** Family id used where the identity has none. */
 export const FALLBACK_FAMILY_ID = 'demo-family';

@@ -35,10 +35,7 @@ import { AsyncMutex } from '../../core/async-mutex.js';
 import { intFromText, type JsonMap, mapFrom } from '../../core/values.js';
 import type { Clock } from '../../platform/clock.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
-import {
-  decodeSecurityState,
-  type SecurityStateBridge,
-} from '../../security-event/security-state-document.js';
+import { decodeSecurityState, type SecurityStateBridge } from '../../state/security-state-document.js';
 import { deduplicationKey, documentKey, OfflineQueueItem, priorityRank } from './offline-queue-item.js';
 import { SecurityTransportResult } from './security-transport-result.js';
 

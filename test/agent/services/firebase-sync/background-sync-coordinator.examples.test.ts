@@ -13,13 +13,13 @@ import {
   BackgroundSyncCoordinator,
   isUrgentTrigger,
 } from '../../../../src/agent/services/firebase-sync/background-sync-coordinator.js';
-import { BackgroundSyncState } from '../../../../src/agent/services/firebase-sync/background-sync-state.js';
 import type { OfflineQueueSender } from '../../../../src/agent/services/transport/offline-operation-queue.js';
 import {
   OFFLINE_QUEUE_ITEM_LIFETIME_MS,
   OfflineQueueItem,
   type OfflineQueueItemFields,
 } from '../../../../src/agent/services/transport/offline-queue-item.js';
+import { BackgroundSyncState } from '../../../../src/agent/state/background-sync-state.js';
 import { childIdentity, START } from './command-fixture.js';
 
 const SCOPE = {

@@ -36,9 +36,7 @@ import type { SecureRandom } from '../../../platform/random.js';
 import type { OfflineOperationQueue } from '../../transport/offline-operation-queue.js';
 import { OFFLINE_QUEUE_ITEM_LIFETIME_MS, OfflineQueueItem } from '../../transport/offline-queue-item.js';
 import { type CloudRepositoryDependencies, logTransportResult, toStoreData } from './cloud-repository.js';
-import { DEVICES_COLLECTION } from './device-repository.js';
-
-export const COMMANDS_COLLECTION = 'commands';
+import { COMMANDS_COLLECTION, DEVICES_COLLECTION } from './collections.js';
 
 const LOAD_PENDING_LABEL = 'child.command.loadPending';
 const DEVICE_REVOKED_LABEL = 'child.command.deviceRevoked';
