@@ -6,6 +6,7 @@
  */
 
 export * from './core/async-mutex.js';
+export * from './core/errors.js';
 export * from './core/hash.js';
 export * from './core/native/enforcement-result.js';
 export * from './core/native/native-bridge.js';
@@ -148,8 +149,10 @@ export * from './services/firebase-sync/repositories/command-repository.js';
 export * from './services/firebase-sync/repositories/detection-platform-repository.js';
 export * from './services/firebase-sync/repositories/device-repository.js';
 export * from './services/firebase-sync/repositories/document-ids.js';
+export * from './services/firebase-sync/repositories/pairing-check-repository.js';
 export * from './services/firebase-sync/repositories/pairing-repository.js';
 export * from './services/firebase-sync/repositories/protection-decision-repository.js';
+export * from './services/firebase-sync/repositories/queue-replay-repository.js';
 export * from './services/firebase-sync/repositories/security-event-repository.js';
 export * from './services/firebase-sync/repositories/wakeup-token-repository.js';
 export * from './services/native/native-security-telemetry-service.js';
@@ -161,6 +164,7 @@ export * from './services/pairing/local-pairing-repository.js';
 export * from './services/pairing/pairing-failure.js';
 export * from './services/pairing/pairing-ids.js';
 export * from './services/pairing/pairing-stage.js';
+export * from './services/pairing/stored-identity-check.js';
 export * from './services/policy/protection-policy-service.js';
 export * from './services/protection/automated-policy-response-service.js';
 export * from './services/protection/correlation-engine.js';

@@ -30,6 +30,7 @@ import type { StructuredLogger } from '../../src/agent/platform/structured-logge
 import { BackgroundSyncCoordinator } from '../../src/agent/services/firebase-sync/background-sync-coordinator.js';
 import { FirebaseRetry } from '../../src/agent/services/firebase-sync/firebase-retry.js';
 import { DeviceRepository } from '../../src/agent/services/firebase-sync/repositories/device-repository.js';
+import { QueueReplayRepository } from '../../src/agent/services/firebase-sync/repositories/queue-replay-repository.js';
 import { SecurityEventRepository } from '../../src/agent/services/firebase-sync/repositories/security-event-repository.js';
 import { OfflineOperationQueue } from '../../src/agent/services/transport/offline-operation-queue.js';
 import { TransportRouter } from '../../src/agent/services/transport/transport-router.js';
@@ -172,7 +173,7 @@ function cloudSide(emulatorHost: string, bridge: MemoryStateBridge, projectId: s
     logger: silent,
     identityStore: { load: async () => undefined },
     bootstrap: { initialize: async () => true },
-    cloudStore: store,
+    replays: new QueueReplayRepository(store),
     clock,
     timers,
     queuedSendLimitMs: SEND_LIMIT_MS,

@@ -38,14 +38,17 @@ import type { CloudRepositoryDependencies } from '../services/firebase-sync/repo
 import { CommandRepository } from '../services/firebase-sync/repositories/command-repository.js';
 import { DetectionPlatformRepository } from '../services/firebase-sync/repositories/detection-platform-repository.js';
 import { DeviceRepository } from '../services/firebase-sync/repositories/device-repository.js';
+import { PairingCheckRepository } from '../services/firebase-sync/repositories/pairing-check-repository.js';
 import { PairingRepository } from '../services/firebase-sync/repositories/pairing-repository.js';
 import { ProtectionDecisionRepository } from '../services/firebase-sync/repositories/protection-decision-repository.js';
+import { QueueReplayRepository } from '../services/firebase-sync/repositories/queue-replay-repository.js';
 import { SecurityEventRepository } from '../services/firebase-sync/repositories/security-event-repository.js';
 import { WakeupTokenRepository } from '../services/firebase-sync/repositories/wakeup-token-repository.js';
 import { NativeSecurityTelemetryService } from '../services/native/native-security-telemetry-service.js';
 import { SecurityAgentService } from '../services/native/security-agent-service.js';
 import { ChildPairingService } from '../services/pairing/child-pairing-service.js';
 import { LocalPairingRepository } from '../services/pairing/local-pairing-repository.js';
+import { StoredIdentityCheck } from '../services/pairing/stored-identity-check.js';
 import { ProtectionPolicyService } from '../services/policy/protection-policy-service.js';
 import { AutomatedPolicyResponseService } from '../services/protection/automated-policy-response-service.js';
 import { CorrelationEngine } from '../services/protection/correlation-engine.js';
@@ -276,10 +279,17 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     logger,
   });
 
+  const storedIdentityCheck = new StoredIdentityCheck({
+    clock,
+    build,
+    bootstrap: firebaseBootstrap,
+    identityStore: secureDeviceIdentityStore,
+    pairedIdentity: state.pairedIdentity,
+    reads: new PairingCheckRepository(platform.cloudStore, timers),
+  });
   const childFirebaseSyncService = new ChildFirebaseSyncService({
     clock,
     timers,
-    cloudStore: platform.cloudStore,
     build,
     bootstrap: firebaseBootstrap,
     bootstrapState: state.bootstrap,
@@ -298,6 +308,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     protectionDecisionRepository,
     commandRepository,
     pairingRepository,
+    storedIdentityCheck,
     detectionPlatformStep: detectionPlatformSyncStep,
   });
   const childCommandProcessor = new ChildCommandProcessor({
@@ -321,7 +332,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     logger,
     identityStore: secureDeviceIdentityStore,
     bootstrap: firebaseBootstrap,
-    cloudStore: platform.cloudStore,
+    replays: new QueueReplayRepository(platform.cloudStore),
     clock,
     timers,
   });

@@ -10,6 +10,8 @@
  * and takes the agent's value), and the background sync and wake-up
  * diagnostics are copied in last, overwriting keys of the same name.
  */
+
+import { errorText } from '../../core/errors.js';
 import type { NativeBridge } from '../../core/native/native-bridge.js';
 import { boolExactlyTrue, type JsonMap, textOr } from '../../core/values.js';
 import type { SecurityEvent } from '../../models/security-event.js';
@@ -22,7 +24,6 @@ import type { SuspiciousAppDetectionService } from '../detection/suspicious-app-
 import type { DeviceHealthService } from '../device/device-health-service.js';
 import type { InstalledAppsService } from '../device/installed-apps-service.js';
 import type { BackgroundSyncCoordinator } from '../firebase-sync/background-sync-coordinator.js';
-import { errorText } from '../firebase-sync/child-firebase-sync-service.js';
 import type { FcmWakeupRegistry } from '../firebase-sync/fcm-wakeup-registry.js';
 import type { ProtectionPolicyService } from '../policy/protection-policy-service.js';
 import type { RulesEngine } from '../protection/rules-engine.js';

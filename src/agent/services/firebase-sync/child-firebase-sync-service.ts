@@ -12,14 +12,12 @@
  * status sync writes the risk figures of the event-based risk score.
  */
 
+import { errorText, optionalErrorText } from '../../core/errors.js';
 import { isJsonMap, type JsonMap, mapFrom, mapOrEmpty, textForm } from '../../core/values.js';
 import { ApplicationFinding } from '../../models/application-finding.js';
 import type { DeviceHealth } from '../../models/device-health.js';
 import type { DeviceIdentity } from '../../models/device-identity.js';
-import {
-  DevicePairingReconciliation,
-  RECONCILIATION_MESSAGES,
-} from '../../models/device-pairing-reconciliation.js';
+import type { DevicePairingReconciliation } from '../../models/device-pairing-reconciliation.js';
 import type { InstalledApp } from '../../models/installed-app.js';
 import type { NativeSecurityTelemetry } from '../../models/native-security-telemetry.js';
 import type { ProtectionDecision } from '../../models/protection/protection-decision.js';
@@ -28,9 +26,8 @@ import type { RiskScoreResult } from '../../models/protection/risk-score-result.
 import type { SecurityAgentSnapshot } from '../../models/security-agent-snapshot.js';
 import { SecurityEvent } from '../../models/security-event.js';
 import { compareSecurityRiskLevel, type SecurityFinding } from '../../models/security-finding.js';
-import { type Clock, type Timers, withTimeout } from '../../platform/clock.js';
+import type { Clock, Timers } from '../../platform/clock.js';
 import type { BuildConfiguration } from '../../platform/cloud-config.js';
-import { type CloudStore, type DocumentSnapshot, documentRef } from '../../platform/cloud-store.js';
 import type { FirebaseBootstrapState } from '../../state/firebase-bootstrap-state.js';
 import type { PairedIdentityState } from '../../state/paired-identity-state.js';
 import type { TelemetryWriteState } from '../../state/telemetry-write-state.js';
@@ -39,7 +36,7 @@ import type { DeviceHealthService } from '../device/device-health-service.js';
 import type { InstalledAppsService } from '../device/installed-apps-service.js';
 import type { NativeSecurityTelemetryService } from '../native/native-security-telemetry-service.js';
 import type { SecurityAgentService } from '../native/security-agent-service.js';
-import { isWellFormedDocumentId } from '../pairing/pairing-ids.js';
+import type { StoredIdentityCheck } from '../pairing/stored-identity-check.js';
 import type { ProtectionPolicyService } from '../policy/protection-policy-service.js';
 import type { RiskScoringService } from '../risk/risk-scoring-service.js';
 import type { SecureDeviceIdentityStore } from '../security/secure-device-identity-store.js';
@@ -62,9 +59,6 @@ export const FALLBACK_FAMILY_ID = 'demo-family';
 
 export const NOT_PAIRED_TELEMETRY_ERROR = 'Device is not paired. Telemetry not written.';
 
-/** Limit of each direct store read of the pairing check. */
-export const RECONCILE_READ_TIMEOUT_MS = 8_000;
-
 /** Installs this recent (or later than now) count as recently installed. */
 export const RECENT_INSTALL_WINDOW_MS = 192 * 3_600_000;
 
@@ -79,8 +73,6 @@ const LIFECYCLE_EVENT_CLASS = 'SYSTEM_BACKGROUND_EVENT';
 export interface ChildFirebaseSyncDependencies {
   readonly clock: Clock;
   readonly timers: Timers;
-  /** Direct reads of the pairing check. */
-  readonly cloudStore: CloudStore;
   readonly build: BuildConfiguration;
   readonly bootstrap: Pick<FirebaseBootstrap, 'initialize'>;
   readonly bootstrapState: Pick<FirebaseBootstrapState, 'lastError'>;
@@ -99,6 +91,8 @@ export interface ChildFirebaseSyncDependencies {
   readonly protectionDecisionRepository: Pick<ProtectionDecisionRepository, 'writeProtectionDecisions'>;
   readonly commandRepository: Pick<CommandRepository, 'loadPendingCommands'>;
   readonly pairingRepository: Pick<PairingRepository, 'validateAndUsePairingCode'>;
+  /** The pairing check, answered for the protection screen. */
+  readonly storedIdentityCheck: Pick<StoredIdentityCheck, 'reconcileStoredIdentity'>;
   /** The detection platform pass of the status sync; absent means no pass runs. */
   readonly detectionPlatformStep?: DetectionPlatformStep | undefined;
 }
@@ -284,72 +278,11 @@ export class ChildFirebaseSyncService {
 
   /**
    * Checks the stored pairing against the server's device and child records
-   * and adopts the server's binding when it moved. Never fails: any error,
-   * a read time-out included, reads as "temporarily unverified".
+   * and adopts the server's binding when it moved (see `StoredIdentityCheck`).
+   * Never fails.
    */
-  async reconcileStoredIdentity(identity: DeviceIdentity): Promise<DevicePairingReconciliation> {
-    const { deps } = this;
-    const dev = deps.build.development.developmentIdentity;
-    if (
-      dev !== undefined &&
-      identity.deviceId === dev.deviceId &&
-      identity.childId === dev.childId &&
-      identity.familyId === dev.familyId
-    ) {
-      return DevicePairingReconciliation.verified();
-    }
-    try {
-      if (!(await deps.bootstrap.initialize())) {
-        return DevicePairingReconciliation.temporarilyUnverified(
-          RECONCILIATION_MESSAGES.firebaseNotInitialized,
-        );
-      }
-      const device = await this.findServerDevice(identity);
-      if (device === undefined) return DevicePairingReconciliation.serverRecordMissing();
-      const data = device.data ?? {};
-      if (data.revoked === true) return DevicePairingReconciliation.revoked();
-      if (data.active === false) {
-        return DevicePairingReconciliation.staleBinding(RECONCILIATION_MESSAGES.bindingInactive);
-      }
-      const serverDeviceId = serverDocumentId(data.deviceId) ?? device.id;
-      const serverInstallationId = textForm(data.installationId) ?? '';
-      if (
-        serverInstallationId !== '' &&
-        identity.installationId !== '' &&
-        serverInstallationId !== identity.installationId
-      ) {
-        return DevicePairingReconciliation.staleBinding(RECONCILIATION_MESSAGES.installationMismatch);
-      }
-      const familyId = textForm(data.familyId);
-      const childId = textForm(data.childId) ?? '';
-      let childName = textForm(data.childName) ?? identity.childName;
-      if (familyId === undefined || familyId === '' || childId === '') {
-        return DevicePairingReconciliation.orphaned();
-      }
-      // A child id that is not a plain document id cannot name a child document.
-      if (serverDocumentId(childId) === undefined) return DevicePairingReconciliation.orphaned();
-      const child = await this.directRead(deps.cloudStore.get(documentRef('children', childId)));
-      if (!child.exists || child.data?.status === 'deleted') return DevicePairingReconciliation.orphaned();
-      childName = textForm(child.data?.name) ?? childName;
-
-      const updated = identity.copyWith({
-        childId,
-        childName,
-        deviceId: serverDeviceId,
-        familyId,
-        firebaseProjectId: deps.build.firebaseOptions.projectId,
-        lastSeen: deps.clock.now(),
-      });
-      await deps.identityStore.save(updated);
-      deps.pairedIdentity.current = updated;
-      const unchanged =
-        familyId === identity.familyId &&
-        childId === identity.childId &&
-        serverDeviceId === identity.deviceId;
-      return unchanged ? DevicePairingReconciliation.verified() : DevicePairingReconciliation.reassigned();
-    } catch (error) {
-      return DevicePairingReconciliation.temporarilyUnverified(errorText(error));
-    }
+  reconcileStoredIdentity(identity: DeviceIdentity): Promise<DevicePairingReconciliation> {
+    return this.deps.storedIdentityCheck.reconcileStoredIdentity(identity);
   }
 
   /**
@@ -380,27 +313,6 @@ export class ChildFirebaseSyncService {
     const stored = await this.deps.identityStore.load();
     if (stored !== undefined) this.deps.pairedIdentity.current = stored;
     return stored;
-  }
-
-  /** The server's device document: by device id, else the first one carrying this installation id. */
-  private async findServerDevice(identity: DeviceIdentity): Promise<DocumentSnapshot | undefined> {
-    const { cloudStore } = this.deps;
-    const byId = await this.directRead(cloudStore.get(documentRef('devices', identity.deviceId)));
-    if (byId.exists) return byId;
-    if (identity.installationId === '') return undefined;
-    const matches = await this.directRead(
-      cloudStore.query({
-        collection: 'devices',
-        where: [{ field: 'installationId', value: identity.installationId }],
-        limit: 2,
-      }),
-    );
-    return matches.find((match) => match.exists);
-  }
-
-  /** One store read without retries, limited in time. */
-  private directRead<T>(read: Promise<T>): Promise<T> {
-    return withTimeout(this.deps.timers, read, RECONCILE_READ_TIMEOUT_MS, 'child.pairing.reconcile.read');
   }
 }
 
@@ -806,16 +718,6 @@ function vpnStatusText(connected: boolean): string {
   return connected ? 'Connected' : 'Disconnected';
 }
 
-/**
- * An id read from a server document, when it can serve as a document id of
- * its own: the agent later addresses documents by it, so a value with a
- * slash must never reach a path. Empty and malformed values count as absent.
- */
-function serverDocumentId(value: unknown): string | undefined {
-  const id = presentText(value);
-  return id !== undefined && isWellFormedDocumentId(id) ? id : undefined;
-}
-
 /** Text form when present and non-empty. */
 function presentText(value: unknown): string | undefined {
   const text = textForm(value);
@@ -840,14 +742,4 @@ function distinctFindingPackages(findings: readonly SecurityFinding[]): number {
 
 function compareTextDescending(a: string, b: string): number {
   return a < b ? 1 : a > b ? -1 : 0;
-}
-
-/** The text of a thrown value. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return textForm(error) ?? String(error);
-}
-
-function optionalErrorText(error: unknown): string | undefined {
-  return error === undefined || error === null ? undefined : errorText(error);
 }

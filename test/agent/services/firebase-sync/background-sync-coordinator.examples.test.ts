@@ -13,6 +13,7 @@ import {
   BackgroundSyncCoordinator,
   isUrgentTrigger,
 } from '../../../../src/agent/services/firebase-sync/background-sync-coordinator.js';
+import { QueueReplayRepository } from '../../../../src/agent/services/firebase-sync/repositories/queue-replay-repository.js';
 import type { OfflineQueueSender } from '../../../../src/agent/services/transport/offline-operation-queue.js';
 import {
   OFFLINE_QUEUE_ITEM_LIFETIME_MS,
@@ -102,7 +103,7 @@ function examples(options: ExampleOptions = {}) {
     logger: new MemoryLogger(),
     identityStore: { load: async () => identity },
     bootstrap: { initialize: async () => options.ready ?? true },
-    cloudStore: store,
+    replays: new QueueReplayRepository(store),
     clock: time,
     timers: time,
   });

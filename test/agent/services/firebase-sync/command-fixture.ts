@@ -23,6 +23,7 @@ import {
 import { FirebaseBootstrap } from '../../../../src/agent/services/firebase-sync/firebase-bootstrap.js';
 import { FirebaseRetry } from '../../../../src/agent/services/firebase-sync/firebase-retry.js';
 import { CommandRepository } from '../../../../src/agent/services/firebase-sync/repositories/command-repository.js';
+import { QueueReplayRepository } from '../../../../src/agent/services/firebase-sync/repositories/queue-replay-repository.js';
 import { SecurityAgentService } from '../../../../src/agent/services/native/security-agent-service.js';
 import { SecureDeviceIdentityStore } from '../../../../src/agent/services/security/secure-device-identity-store.js';
 import { OfflineOperationQueue } from '../../../../src/agent/services/transport/offline-operation-queue.js';
@@ -141,7 +142,7 @@ export async function commandFixture(options: CommandFixtureOptions = {}) {
     logger,
     identityStore,
     bootstrap,
-    cloudStore: store,
+    replays: new QueueReplayRepository(store),
     clock: time,
     timers: time,
   });

@@ -24,11 +24,13 @@ import { FirebaseBootstrap } from '../../../../src/agent/services/firebase-sync/
 import { FirebaseRetry } from '../../../../src/agent/services/firebase-sync/firebase-retry.js';
 import type { CloudRepositoryDependencies } from '../../../../src/agent/services/firebase-sync/repositories/cloud-repository.js';
 import { DeviceRepository } from '../../../../src/agent/services/firebase-sync/repositories/device-repository.js';
+import { PairingCheckRepository } from '../../../../src/agent/services/firebase-sync/repositories/pairing-check-repository.js';
 import { PairingRepository } from '../../../../src/agent/services/firebase-sync/repositories/pairing-repository.js';
 import { ProtectionDecisionRepository } from '../../../../src/agent/services/firebase-sync/repositories/protection-decision-repository.js';
 import { SecurityEventRepository } from '../../../../src/agent/services/firebase-sync/repositories/security-event-repository.js';
 import { NativeSecurityTelemetryService } from '../../../../src/agent/services/native/native-security-telemetry-service.js';
 import { SecurityAgentService } from '../../../../src/agent/services/native/security-agent-service.js';
+import { StoredIdentityCheck } from '../../../../src/agent/services/pairing/stored-identity-check.js';
 import { ProtectionPolicyService } from '../../../../src/agent/services/policy/protection-policy-service.js';
 import { ProtectionRiskScorer } from '../../../../src/agent/services/risk/protection-risk-scorer.js';
 import { RiskScoringService } from '../../../../src/agent/services/risk/risk-scoring-service.js';
@@ -174,11 +176,19 @@ export function syncFixture(options: SyncFixtureOptions = {}): SyncFixture {
   const telemetryState = new TelemetryWriteState();
   const pairedIdentity = new PairedIdentityState();
   const identityStore = new SecureDeviceIdentityStore(bridge, time, false);
+  const build = options.build ?? DEFAULT_BUILD_CONFIGURATION;
+  const storedIdentityCheck = new StoredIdentityCheck({
+    clock: time,
+    build,
+    bootstrap,
+    identityStore,
+    pairedIdentity,
+    reads: new PairingCheckRepository(store, time),
+  });
   const service = new ChildFirebaseSyncService({
     clock: time,
     timers: time,
-    cloudStore: store,
-    build: options.build ?? DEFAULT_BUILD_CONFIGURATION,
+    build,
     bootstrap,
     bootstrapState,
     identityStore,
@@ -191,6 +201,7 @@ export function syncFixture(options: SyncFixtureOptions = {}): SyncFixture {
     suspiciousApps,
     riskScoring: new RiskScoringService(securityAgent, suspiciousApps, new ProtectionRiskScorer()),
     policyService: new ProtectionPolicyService(),
+    storedIdentityCheck,
     ...(options.repositories ?? unusedRepositories)(parts),
     detectionPlatformStep: options.detectionPlatformStep,
     ...options.collaborators,
