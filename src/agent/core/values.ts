@@ -53,6 +53,12 @@ export function nonEmptyText(value: unknown): string | undefined {
   return text ? text : undefined;
 }
 
+/** Text form when present and non-empty; unlike `nonEmptyText`, kept as it is (not trimmed). */
+export function presentText(value: unknown): string | undefined {
+  const text = textForm(value);
+  return text === undefined || text === '' ? undefined : text;
+}
+
 /** True exactly when the value is the boolean true. */
 export function boolExactlyTrue(value: unknown): boolean {
   return value === true;

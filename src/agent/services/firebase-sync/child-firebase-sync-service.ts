@@ -13,19 +13,12 @@
  */
 
 import { errorText, optionalErrorText } from '../../core/errors.js';
-import { isJsonMap, type JsonMap, mapFrom, mapOrEmpty, textForm } from '../../core/values.js';
-import { ApplicationFinding } from '../../models/application-finding.js';
-import type { DeviceHealth } from '../../models/device-health.js';
+import type { JsonMap } from '../../core/values.js';
 import type { DeviceIdentity } from '../../models/device-identity.js';
 import type { DevicePairingReconciliation } from '../../models/device-pairing-reconciliation.js';
-import type { InstalledApp } from '../../models/installed-app.js';
-import type { NativeSecurityTelemetry } from '../../models/native-security-telemetry.js';
 import type { ProtectionDecision } from '../../models/protection/protection-decision.js';
 import { ProtectionPolicy } from '../../models/protection/protection-policy.js';
-import type { RiskScoreResult } from '../../models/protection/risk-score-result.js';
-import type { SecurityAgentSnapshot } from '../../models/security-agent-snapshot.js';
-import { SecurityEvent } from '../../models/security-event.js';
-import { compareSecurityRiskLevel, type SecurityFinding } from '../../models/security-finding.js';
+import type { SecurityEvent } from '../../models/security-event.js';
 import type { Clock, Timers } from '../../platform/clock.js';
 import type { BuildConfiguration } from '../../platform/cloud-config.js';
 import type { FirebaseBootstrapState } from '../../state/firebase-bootstrap-state.js';
@@ -46,29 +39,25 @@ import {
   platformRiskFigures,
   summaryWithPlatform,
 } from './detection-platform-step.js';
+import {
+  calculateProtectionScore,
+  deviceStatusInputs,
+  securityFlags,
+  vpnStatusText,
+} from './device-status-document.js';
 import type { FirebaseBootstrap } from './firebase-bootstrap.js';
 import type { CommandRepository } from './repositories/command-repository.js';
-import type { DeviceRepository, DeviceStatusInputs } from './repositories/device-repository.js';
-import { documentIdPart } from './repositories/document-ids.js';
+import type { DeviceRepository } from './repositories/device-repository.js';
 import type { PairingRepository } from './repositories/pairing-repository.js';
 import type { ProtectionDecisionRepository } from './repositories/protection-decision-repository.js';
 import type { SecurityEventRepository } from './repositories/security-event-repository.js';
+import { serviceLifecycleEvents } from './service-lifecycle-events.js';
 
 /** Family id used where the identity has none. */
 export const FALLBACK_FAMILY_ID = 'demo-family';
 
 export const NOT_PAIRED_TELEMETRY_ERROR = 'Device is not paired. Telemetry not written.';
 
-/** Installs this recent (or later than now) count as recently installed. */
-export const RECENT_INSTALL_WINDOW_MS = 192 * 3_600_000;
-
-const ADULT_CATEGORY = 'Adult Content / Age Restricted';
-const GAMBLING_CATEGORY = 'Gambling / Betting';
-const INVENTORY_SCAN_SOURCE = 'initial_inventory_scan';
-const LIFECYCLE_EVENT_SOURCE = 'persistent_child_protection_service';
-const LIFECYCLE_EVENT_CLASS = 'SYSTEM_BACKGROUND_EVENT';
-
-// ---- collaborators ----------------------------------------------------------
 
 export interface ChildFirebaseSyncDependencies {
   readonly clock: Clock;
@@ -97,7 +86,6 @@ export interface ChildFirebaseSyncDependencies {
   readonly detectionPlatformStep?: DetectionPlatformStep | undefined;
 }
 
-// ---- the service -------------------------------------------------------------
 
 export class ChildFirebaseSyncService {
   private readonly deps: ChildFirebaseSyncDependencies;
@@ -316,430 +304,8 @@ export class ChildFirebaseSyncService {
   }
 }
 
-// ---- status helpers ----------------------------------------------------------
-
-/** The policy score lowered for each missing protection permission, clamped to 0..100. */
-export function calculateProtectionScore(
-  accessibility: boolean,
-  base: number,
-  notification: boolean,
-  usage: boolean,
-): number {
-  let score = base;
-  if (!accessibility) score -= 8;
-  if (!notification) score -= 4;
-  if (!usage) score -= 8;
-  return Math.min(100, Math.max(0, score));
-}
-
-/** "packageName/serviceName" per enabled Accessibility service, or what part of it the host names. */
-export function accessibilityServiceLabels(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((element: unknown) => {
-    if (!isJsonMap(element)) return textForm(element) ?? String(element);
-    const packageName = presentText(element.packageName);
-    const serviceName = presentText(element.serviceName);
-    if (packageName !== undefined && serviceName !== undefined) return `${packageName}/${serviceName}`;
-    return packageName ?? serviceName ?? textForm(element) ?? '';
-  });
-}
-
-/** One map per suspicious-app finding, for the adult-content and gambling lists. */
-export function findingMaps(findings: readonly SecurityFinding[]): JsonMap[] {
-  return findings.map((finding) => ({
-    appName: finding.app.appName,
-    packageName: finding.app.packageName,
-    category: finding.category,
-    severity: finding.severityLabel,
-    confidence: finding.confidence,
-    reason: finding.reason,
-    installTime: finding.app.installTime.toISOString(),
-    updateTime: finding.app.updateTime.toISOString(),
-  }));
-}
-
-/**
- * One application finding per package (in order of first appearance), as
- * JSON, ordered by severity text descending: MEDIUM, LOW, HIGH, CRITICAL. The
- * parent application has always received this order.
- */
-export function applicationFindingMaps(
-  findings: readonly SecurityFinding[],
-  childId: string,
-  deviceId: string,
-  familyId: string,
-  now: Date,
-): JsonMap[] {
-  const groups = new Map<string, SecurityFinding[]>();
-  for (const finding of findings) {
-    const group = groups.get(finding.app.packageName);
-    if (group) group.push(finding);
-    else groups.set(finding.app.packageName, [finding]);
-  }
-  const maps: JsonMap[] = [];
-  for (const [packageName, group] of groups) {
-    const first = group[0]!;
-    let highest = first;
-    for (const finding of group) {
-      if (compareSecurityRiskLevel(finding.riskLevel, highest.riskLevel) > 0) highest = finding;
-    }
-    const app = first.app;
-    maps.push(
-      new ApplicationFinding({
-        findingId: `${deviceId}-${packageName}`,
-        familyId,
-        childId,
-        deviceId,
-        packageName,
-        appName: app.appName,
-        versionName: app.versionName,
-        versionCode: app.versionCode,
-        categories: distinct(group.map((f) => f.category)),
-        subcategories: [],
-        severity: highest.severityLabel,
-        confidence: Math.max(...group.map((f) => f.confidence)),
-        detectionReasons: distinct(group.map((f) => f.reason)),
-        firstSeen: app.installTime,
-        lastSeen: now,
-        installedAt: app.installTime,
-        updatedAt: app.updateTime,
-        source: INVENTORY_SCAN_SOURCE,
-        status: 'active',
-        deduplicationKey: `${deviceId}|${packageName}`,
-      }).toJson(),
-    );
-  }
-  // A stable sort keeps first-appearance order among equal severities.
-  return maps.sort((a, b) => compareTextDescending(String(a.severity), String(b.severity)));
-}
-
-/** What the status sync collected, as the device status inputs need it. */
-interface StatusFacts {
-  readonly identity: DeviceIdentity;
-  readonly familyId: string;
-  readonly apps: readonly InstalledApp[];
-  readonly agent: SecurityAgentSnapshot;
-  readonly flags: SecurityFlags;
-  readonly health: DeviceHealth;
-  readonly findings: readonly SecurityFinding[];
-  readonly risk: RiskScoreResult;
-  readonly riskScore: number;
-  readonly riskStatus: string;
-  readonly protectionScore: number;
-  readonly summary: Readonly<JsonMap>;
-  readonly now: Date;
-}
-
-/** The device status inputs: counts over the inventory and the findings, and the collected figures. */
-function deviceStatusInputs(facts: StatusFacts): DeviceStatusInputs {
-  const { identity, familyId, apps, agent, flags, health, findings, now } = facts;
-  const adult = findings.filter((f) => f.category === ADULT_CATEGORY || f.category === GAMBLING_CATEGORY);
-  const gambling = findings.filter((f) => f.category === GAMBLING_CATEGORY);
-  const userAppsCount = apps.filter((app) => !app.isSystemApp).length;
-  return {
-    batteryPercent: health.batteryPercent,
-    protectionStatus: facts.risk.riskStatus,
-    vpnConnected: flags.vpnConnected,
-    vpnPackageName: flags.vpnPackageName,
-    vpnStatus: flags.vpnStatus,
-    accessibilityEnabled: flags.accessibilityEnabled,
-    enabledAccessibilityServices: accessibilityServiceLabels(agent.accessibilityState.services),
-    notificationAccessGranted: flags.notificationAccess,
-    usageAccessGranted: flags.usageAccess,
-    installedAppsCount: apps.length,
-    uniquePackageCount: distinctPackages(apps.map((app) => app.packageName)),
-    enabledPackageCount: apps.filter((app) => app.isEnabled).length,
-    userAppsCount,
-    systemAppsCount: apps.length - userAppsCount,
-    launchablePackageCount: apps.filter((app) => !app.isSystemApp && app.isLaunchable).length,
-    recentlyInstalledAppsCount: apps.filter((app) => isRecentInstall(app, now)).length,
-    suspiciousAppsCount: distinctFindingPackages(findings),
-    suspiciousApplications: applicationFindingMaps(
-      findings,
-      identity.childId,
-      identity.deviceId,
-      familyId,
-      now,
-    ),
-    suspiciousPackageNames: findings.map((f) => f.app.packageName),
-    adultContentAppsCount: distinctFindingPackages(adult),
-    adultContentApplications: findingMaps(adult),
-    adultContentPackageNames: adult.map((f) => f.app.packageName),
-    gamblingAppsCount: distinctFindingPackages(gambling),
-    gamblingApplications: findingMaps(gambling),
-    gamblingPackageNames: gambling.map((f) => f.app.packageName),
-    securityFindingsCount: distinctFindingPackages(findings),
-    criticalFindingsCount: findings.filter((f) => f.riskLevel === 'critical').length,
-    warningCount: findings.filter((f) => f.riskLevel === 'low' || f.riskLevel === 'medium').length,
-    riskScore: facts.riskScore,
-    protectionScore: facts.protectionScore,
-    healthScore: health.healthScore,
-    healthScoreReasons: [...health.healthScoreReasons],
-    healthScoreConfidence: health.healthScoreConfidence,
-    batterySource: health.batterySource,
-    batteryHealth: health.batteryHealth,
-    batteryLastReadAt: health.batteryLastReadAt?.toISOString() ?? null,
-    batteryCharging: health.batteryCharging ?? null,
-    batteryPowerSource: health.batteryPowerSource,
-    batteryUnavailableReason: health.batteryUnavailableReason ?? null,
-    riskStatus: facts.riskStatus,
-    summary: facts.summary,
-  };
-}
-
-/** The permission and VPN facts of the security agent snapshot; a flag is set only by the boolean true. */
-interface SecurityFlags {
-  readonly vpnConnected: boolean;
-  readonly accessibilityEnabled: boolean;
-  readonly notificationAccess: boolean;
-  readonly usageAccess: boolean;
-  readonly vpnPackageName: string;
-  readonly vpnStatus: string;
-}
-
-function securityFlags(agent: SecurityAgentSnapshot): SecurityFlags {
-  const vpnConnected = agent.vpnState.connected === true;
-  return {
-    vpnConnected,
-    accessibilityEnabled: agent.accessibilityState.enabled === true,
-    notificationAccess: agent.notificationListenerState.granted === true,
-    usageAccess: agent.usageStats.granted === true,
-    vpnPackageName: presentText(agent.vpnState.vpnPackageName) ?? presentText(agent.vpnState.vpnName) ?? '',
-    vpnStatus: vpnStatusText(vpnConnected),
-  };
-}
-
-// ---- service lifecycle events ------------------------------------------------
-
-interface LifecycleRule {
-  readonly suffix: string;
-  readonly type: string;
-  readonly title: string;
-  readonly description: string;
-  readonly recommendation: string;
-  readonly severity: string;
-  readonly category: string;
-  readonly counts: boolean;
-}
-
-/** The service lifecycle texts to look for in lower case, first match wins, with their suffix prefix. */
-const LIFECYCLE_TEXT_RULES: readonly (Omit<LifecycleRule, 'suffix'> & {
-  readonly contains: string;
-  readonly suffixPrefix: string;
-})[] = [
-  {
-    contains: 'boot_completed',
-    suffixPrefix: 'boot-',
-    type: 'deviceOnline',
-    title: 'Child protection restarted after reboot',
-    description: 'The child protection service restarted after the device rebooted.',
-    recommendation: 'No action is needed unless the device stops checking in.',
-    severity: 'info',
-    category: 'System',
-    counts: false,
-  },
-  {
-    contains: 'my_package_replaced',
-    suffixPrefix: 'package-replaced-',
-    type: 'packageReplaced',
-    title: 'Child app updated and protection restarted',
-    description: 'NAVU restarted protection after the child app was updated.',
-    recommendation: 'No action is needed if the device continues checking in.',
-    severity: 'info',
-    category: 'System',
-    counts: false,
-  },
-  {
-    contains: 'destroyed',
-    suffixPrefix: 'service-stopped-',
-    type: 'securityAgentOffline',
-    title: 'Child protection service stopped',
-    description: 'Android reported that the persistent protection service stopped.',
-    recommendation: 'Open the child app or check battery/background restrictions if this repeats.',
-    severity: 'high',
-    category: 'Device Security',
-    counts: true,
-  },
-  {
-    contains: 'started',
-    suffixPrefix: 'service-started-',
-    type: 'protectionRestored',
-    title: 'Child protection service running',
-    description: 'The persistent protection service is running on the child device.',
-    recommendation: 'No action is needed.',
-    severity: 'info',
-    category: 'System',
-    counts: false,
-  },
-];
-
-const BATTERY_UNAVAILABLE_RULE: LifecycleRule = {
-  suffix: 'battery-unavailable',
-  type: 'deviceIntegrityWeakened',
-  title: 'Battery telemetry unavailable',
-  description: 'The child device did not provide battery telemetry during the latest protection heartbeat.',
-  recommendation: 'Open Diagnostics on the child device if battery data continues to be unavailable.',
-  severity: 'low',
-  category: 'Device Security',
-  counts: false,
-};
-
-const BATTERY_OPTIMIZATION_RULE: LifecycleRule = {
-  suffix: 'battery-optimization',
-  type: 'protectionPermissionRemoved',
-  title: 'Battery optimization may delay protection',
-  description: 'Android battery optimization is still active for the child protection service.',
-  recommendation: 'Open battery settings and allow NAVU to run in the background.',
-  severity: 'medium',
-  category: 'Permissions',
-  counts: true,
-};
-
-const NOTIFICATION_PERMISSION_RULE: LifecycleRule = {
-  suffix: 'notification-permission',
-  type: 'notificationAccessRemoved',
-  title: 'Notification permission is missing',
-  description: 'The child app may not be able to show its persistent protection notification.',
-  recommendation: 'Grant notification permission for NAVU on the child device.',
-  severity: 'low',
-  category: 'Permissions',
-  counts: false,
-};
-
-const ACCESSIBILITY_DISABLED_RULE: LifecycleRule = {
-  suffix: 'accessibility-disabled',
-  type: 'accessibilityDisabled',
-  title: 'Accessibility protection is disabled',
-  description: 'Accessibility-based protection is currently not enabled on the child device.',
-  recommendation: 'Enable NAVU Accessibility Service if your protection policy requires it.',
-  severity: 'medium',
-  category: 'Accessibility',
-  counts: true,
-};
-
-const DEVICE_ADMIN_DISABLED_RULE: LifecycleRule = {
-  suffix: 'device-admin-disabled',
-  type: 'deviceAdminDisabled',
-  title: 'Device Admin is not active',
-  description: 'Device Admin protection is not active on the child device.',
-  recommendation: 'Enable Device Admin only if you want parent-approved lock or related controls.',
-  severity: 'medium',
-  category: 'Permissions',
-  counts: false,
-};
-
-/**
- * Events describing the protection service and the permissions it depends
- * on, from the latest telemetry. Their ids are fixed per device and
- * condition, so a repeated sync rewrites the same documents. Fallback
- * telemetry yields none.
- */
-export function serviceLifecycleEvents(
-  accessibility: boolean,
-  deviceId: string,
-  familyId: string,
-  identity: DeviceIdentity,
-  telemetry: NativeSecurityTelemetry,
-  notification: boolean,
-  now: Date,
-): SecurityEvent[] {
-  if (telemetry.isFallback) return [];
-  const summary = telemetry.toSummaryJson();
-  const raw = telemetry.raw;
-  const timestamp = now.toISOString();
-  const lifecycle =
-    presentText(summary.lastProtectionServiceLifecycle) ?? presentText(raw.lastLifecycle) ?? '';
-  // The host's text becomes part of a document id, so it is made a well-formed id part.
-  const lifecycleAt = documentIdPart(
-    presentText(raw.lastLifecycleAt) ??
-      presentText(mapOrEmpty(raw.protectionServiceState).lastLifecycleAt) ??
-      lifecycle.replace(/[^A-Za-z0-9]+/g, '-'),
-  );
-
-  const rules: LifecycleRule[] = [];
-  if (lifecycle !== '') {
-    const lower = lifecycle.toLowerCase();
-    const match = LIFECYCLE_TEXT_RULES.find((rule) => lower.includes(rule.contains));
-    if (match) rules.push({ ...match, suffix: match.suffixPrefix + lifecycleAt });
-  }
-  if (
-    summary.batterySource === 'unavailable' ||
-    (presentText(summary.batteryUnavailableReason) ?? '') !== ''
-  ) {
-    rules.push(BATTERY_UNAVAILABLE_RULE);
-  }
-  if (summary.batteryOptimizationIgnored === false) rules.push(BATTERY_OPTIMIZATION_RULE);
-  if (!notification) rules.push(NOTIFICATION_PERMISSION_RULE);
-  if (!accessibility) rules.push(ACCESSIBILITY_DISABLED_RULE);
-  if (mapFrom(raw.deviceAdmin)?.enabled === false) rules.push(DEVICE_ADMIN_DISABLED_RULE);
-
-  const technicalDetails: JsonMap = {
-    lifecycle,
-    serviceRunning: summary.serviceRunning,
-    heartbeatAgeSeconds: summary.heartbeatAgeSeconds,
-    network: summary.network,
-    screenState: summary.screenState,
-    charging: summary.charging,
-  };
-  return rules.map((rule) =>
-    SecurityEvent.real({
-      id: `service-${deviceId}-${rule.suffix}`,
-      type: rule.type,
-      title: rule.title,
-      description: rule.description,
-      recommendation: rule.recommendation,
-      severity: rule.severity,
-      category: rule.category,
-      confidence: 0.9,
-      source: LIFECYCLE_EVENT_SOURCE,
-      status: 'new',
-      timestamp,
-      familyId,
-      childId: identity.childId,
-      childName: identity.childName,
-      deviceId,
-      eventClass: LIFECYCLE_EVENT_CLASS,
-      countsTowardAttention: rule.counts,
-      pushRecommended: rule.counts,
-      deduplicationKey: `${rule.type}|${deviceId}|${rule.suffix}`,
-      technicalDetails,
-    }),
-  );
-}
-
-// ---- small conversions -------------------------------------------------------
 
 /** The identity's family id; an identity without one (or with an empty one) writes under the fallback family. */
 function familyIdOf(identity: DeviceIdentity): string {
   return identity.familyId ? identity.familyId : FALLBACK_FAMILY_ID;
-}
-
-function vpnStatusText(connected: boolean): string {
-  return connected ? 'Connected' : 'Disconnected';
-}
-
-/** Text form when present and non-empty. */
-function presentText(value: unknown): string | undefined {
-  const text = textForm(value);
-  return text === undefined || text === '' ? undefined : text;
-}
-
-function isRecentInstall(app: InstalledApp, now: Date): boolean {
-  return now.getTime() - app.installTime.getTime() < RECENT_INSTALL_WINDOW_MS;
-}
-
-function distinct(values: readonly string[]): string[] {
-  return [...new Set(values)];
-}
-
-function distinctPackages(packageNames: readonly string[]): number {
-  return new Set(packageNames).size;
-}
-
-function distinctFindingPackages(findings: readonly SecurityFinding[]): number {
-  return distinctPackages(findings.map((f) => f.app.packageName));
-}
-
-function compareTextDescending(a: string, b: string): number {
-  return a < b ? 1 : a > b ? -1 : 0;
 }
