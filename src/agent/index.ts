@@ -144,7 +144,6 @@ export * from './services/firebase-sync/device-status-document.js';
 export * from './services/firebase-sync/fcm-wakeup-registry.js';
 export * from './services/firebase-sync/firebase-bootstrap.js';
 export * from './services/firebase-sync/firebase-retry.js';
-export * from './services/firebase-sync/service-lifecycle-events.js';
 export * from './services/firebase-sync/repositories/cloud-repository.js';
 export * from './services/firebase-sync/repositories/collections.js';
 export * from './services/firebase-sync/repositories/command-repository.js';
@@ -157,6 +156,7 @@ export * from './services/firebase-sync/repositories/protection-decision-reposit
 export * from './services/firebase-sync/repositories/queue-replay-repository.js';
 export * from './services/firebase-sync/repositories/security-event-repository.js';
 export * from './services/firebase-sync/repositories/wakeup-token-repository.js';
+export * from './services/firebase-sync/service-lifecycle-events.js';
 export * from './services/native/native-security-telemetry-service.js';
 export * from './services/native/security-agent-service.js';
 export * from './services/observability/firebase-connectivity-service.js';

@@ -58,7 +58,6 @@ export const FALLBACK_FAMILY_ID = 'demo-family';
 
 export const NOT_PAIRED_TELEMETRY_ERROR = 'Device is not paired. Telemetry not written.';
 
-
 export interface ChildFirebaseSyncDependencies {
   readonly clock: Clock;
   readonly timers: Timers;
@@ -85,7 +84,6 @@ export interface ChildFirebaseSyncDependencies {
   /** The detection platform pass of the status sync; absent means no pass runs. */
   readonly detectionPlatformStep?: DetectionPlatformStep | undefined;
 }
-
 
 export class ChildFirebaseSyncService {
   private readonly deps: ChildFirebaseSyncDependencies;
@@ -303,7 +301,6 @@ export class ChildFirebaseSyncService {
     return stored;
   }
 }
-
 
 /** The identity's family id; an identity without one (or with an empty one) writes under the fallback family. */
 function familyIdOf(identity: DeviceIdentity): string {
