@@ -10,6 +10,12 @@ export function errorText(error: unknown): string {
   return textForm(error) ?? String(error);
 }
 
+/** `errorText`, with `fallback` for a thrown value that has no text form (undefined, null). */
+export function errorTextOr(error: unknown, fallback: string): string {
+  if (error instanceof Error) return error.message || error.name;
+  return textForm(error) ?? fallback;
+}
+
 /** `errorText` of a value that may be absent; absent (undefined or null) stays undefined. */
 export function optionalErrorText(error: unknown): string | undefined {
   return error === undefined || error === null ? undefined : errorText(error);

@@ -27,6 +27,7 @@
  * - A flush stops at the first send that finds the store unreachable; the
  *   rest waits for the next run instead of each waiting for its time-out.
  */
+import { errorText } from '../../core/errors.js';
 import type { NativeBridge } from '../../core/native/native-bridge.js';
 import { type JsonMap, nonEmptyText } from '../../core/values.js';
 import { type Clock, type Timers, withTimeout } from '../../platform/clock.js';
@@ -230,8 +231,4 @@ export class BackgroundSyncCoordinator {
       return { workManagerStatus: 'unavailable' };
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }

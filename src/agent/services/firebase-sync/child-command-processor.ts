@@ -73,6 +73,7 @@ export const PROCESSED_COMMAND_IDS_KEY = 'processedCommandIds';
 /** Outcomes reached but not yet known to be in the store: command id to status, error code and message. */
 export const COMMAND_OUTCOMES_KEY = 'commandOutcomes';
 
+import { errorTextOr } from '../../core/errors.js';
 import { APP_POLICIES_KEY } from '../../models/app-policy.js';
 
 export { APP_POLICIES_KEY };
@@ -266,7 +267,11 @@ export class ChildCommandProcessor {
     try {
       execution = await this.execute(command);
     } catch (error) {
-      await this.report(id, { status: 'failed', errorCode: COMMAND_ERROR, resultMessage: errorText(error) });
+      await this.report(id, {
+        status: 'failed',
+        errorCode: COMMAND_ERROR,
+        resultMessage: errorTextOr(error, 'Unknown error'),
+      });
       throw error;
     }
     await this.report(id, execution.outcome);
@@ -564,8 +569,4 @@ function outcomeFrom(value: unknown): CommandOutcome | undefined {
   const resultMessage = textOr(map.resultMessage, '');
   const errorCode = textForm(map.errorCode);
   return errorCode === undefined ? { status, resultMessage } : { status, errorCode, resultMessage };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : textOr(error, 'Unknown error');
 }

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, presentText, textForm } from '../../core/values.js';
+import { compareText, distinct, isJsonMap, type JsonMap, presentText, textForm } from '../../core/values.js';
 import { ApplicationFinding } from '../../models/application-finding.js';
 import type { DeviceHealth } from '../../models/device-health.js';
 import type { DeviceIdentity } from '../../models/device-identity.js';
@@ -106,7 +106,7 @@ export function applicationFindingMaps(
     );
   }
   // A stable sort keeps first-appearance order among equal severities.
-  return maps.sort((a, b) => compareTextDescending(String(a.severity), String(b.severity)));
+  return maps.sort((a, b) => compareText(String(b.severity), String(a.severity)));
 }
 
 /** What the status sync collected, as the device status inputs need it. */
@@ -213,18 +213,10 @@ function isRecentInstall(app: InstalledApp, now: Date): boolean {
   return now.getTime() - app.installTime.getTime() < RECENT_INSTALL_WINDOW_MS;
 }
 
-function distinct(values: readonly string[]): string[] {
-  return [...new Set(values)];
-}
-
 function distinctPackages(packageNames: readonly string[]): number {
   return new Set(packageNames).size;
 }
 
 function distinctFindingPackages(findings: readonly SecurityFinding[]): number {
   return distinctPackages(findings.map((f) => f.app.packageName));
-}
-
-function compareTextDescending(a: string, b: string): number {
-  return a < b ? 1 : a > b ? -1 : 0;
 }

@@ -19,6 +19,7 @@
  *   remembered for that comparison.
  */
 
+import { errorText } from '../../core/errors.js';
 import { stableHash } from '../../core/hash.js';
 import type { JsonMap } from '../../core/values.js';
 import type { DeviceIdentity } from '../../models/device-identity.js';
@@ -128,10 +129,6 @@ export class FcmWakeupRegistry {
       sensitivePayloadAllowed: false,
     };
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /** The text with every occurrence of the secret replaced. */

@@ -32,6 +32,7 @@
  * older one's outcome.
  */
 import { AsyncMutex } from '../../core/async-mutex.js';
+import { errorText } from '../../core/errors.js';
 import { intFromText, type JsonMap, mapFrom } from '../../core/values.js';
 import type { Clock } from '../../platform/clock.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
@@ -209,11 +210,6 @@ function memoizedIsoText(): (time: Date) => string {
     }
     return text;
   };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /** Marks an item the flush found expired while it ran. */

@@ -18,6 +18,7 @@
  *   a load finds it, not just left out, so the parent learns why it never ran.
  * - Every refusal carries a `resultMessage` the parent can show.
  */
+import { errorText } from '../../../core/errors.js';
 import {
   boolExactlyTrue,
   type JsonMap,
@@ -372,8 +373,4 @@ export class CommandRepository {
     );
     return boolExactlyTrue(snapshot.data?.revoked);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }

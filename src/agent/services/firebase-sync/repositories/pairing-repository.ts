@@ -27,8 +27,9 @@
  *   token and device id) and goes on to register, instead of failing with
  *   "code-already-used" and leaving the phone unregistered.
  */
+import { errorText } from '../../../core/errors.js';
 import { stableHash } from '../../../core/hash.js';
-import { nonEmptyText, parseIsoDateTime, textForm } from '../../../core/values.js';
+import { dateFromIsoText, nonEmptyText, textForm } from '../../../core/values.js';
 import { DeviceIdentity } from '../../../models/device-identity.js';
 import { type Clock, TimeoutError } from '../../../platform/clock.js';
 import type { BuildConfiguration } from '../../../platform/cloud-config.js';
@@ -383,18 +384,10 @@ export class PairingRepository {
  */
 export function parseDateTime(value: unknown): Date | undefined {
   if (value instanceof StoreTimestamp) return value.toDate();
-  const text = textForm(value);
-  if (text === undefined) return undefined;
-  const parsed = parseIsoDateTime(text);
-  return parsed === undefined ? undefined : new Date(parsed.epochMs);
+  return dateFromIsoText(value);
 }
 
 /** The token of one pairing attempt: every attempt mints its own registration token. */
 function claimAttemptId(identity: DeviceIdentity): string {
   return `attempt-${stableHash(`${identity.installationId}|${identity.registrationToken}`)}`;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return textForm(error) ?? String(error);
 }
