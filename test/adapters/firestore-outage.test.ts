@@ -35,9 +35,9 @@ import { SecurityEventRepository } from '../../src/agent/services/firebase-sync/
 import { OfflineOperationQueue } from '../../src/agent/services/transport/offline-operation-queue.js';
 import { TransportRouter } from '../../src/agent/services/transport/transport-router.js';
 import { BackgroundSyncState } from '../../src/agent/state/background-sync-state.js';
-import { pairedIdentity } from '../agent/services/firebase-sync/sync-fixture.js';
-import { MemoryStateBridge } from '../agent/services/transport/state-bridge-double.js';
 import { CountingStore } from '../support/outage-world.js';
+import { MemoryStateBridge } from '../support/state-bridge-double.js';
+import { pairedIdentity } from '../support/sync-fixtures.js';
 
 const sharedHost = process.env.FIRESTORE_EMULATOR_HOST?.trim() || undefined;
 const required = process.env.NAVU_REQUIRE_FIRESTORE === '1';

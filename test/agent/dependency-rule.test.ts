@@ -136,4 +136,18 @@ describe('source import graph', () => {
     for (const file of all) if (!state.has(file)) visit(file);
     expect(cycles).toEqual([]);
   });
+
+  it('leaves test/ out of the benchmarks', () => {
+    const benchRoot = join(srcRoot, '..', 'bench');
+    const testRoot = join(srcRoot, '..', 'test');
+    const violations = sourceFiles(benchRoot).flatMap((file) =>
+      imports(file)
+        .filter(
+          ({ target }) =>
+            target.startsWith('.') && !relative(testRoot, join(dirname(file), target)).startsWith('..'),
+        )
+        .map(({ target }) => `${relative(benchRoot, file)} -> ${target}`),
+    );
+    expect(violations).toEqual([]);
+  });
 });

@@ -10,7 +10,7 @@ import {
   mergeEvents,
 } from '../../../src/agent/security-event/security-event-manager.js';
 import { writeBackSecurityStateKeys } from '../../../src/agent/state/security-state-document.js';
-import { captureTypes, createEventManager } from './event-manager.fixture.js';
+import { captureTypes, createEventManager } from './event-manager-fixtures.js';
 
 const INVENTORY_KEYS = [
   'installed.packages',

@@ -21,7 +21,7 @@ import {
   type OfflineQueueItemFields,
 } from '../../../../src/agent/services/transport/offline-queue-item.js';
 import { BackgroundSyncState } from '../../../../src/agent/state/background-sync-state.js';
-import { childIdentity, START } from './command-fixture.js';
+import { childIdentity, START } from './command-fixtures.js';
 
 const SCOPE = {
   familyId: 'family-1',

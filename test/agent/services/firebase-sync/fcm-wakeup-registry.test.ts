@@ -13,7 +13,7 @@ import { WakeupTokenRepository } from '../../../../src/agent/services/firebase-s
 import { FcmWakeupState } from '../../../../src/agent/state/fcm-wakeup-state.js';
 import { FirebaseBootstrapState } from '../../../../src/agent/state/firebase-bootstrap-state.js';
 import { PairedIdentityState } from '../../../../src/agent/state/paired-identity-state.js';
-import { childIdentity, START } from './command-fixture.js';
+import { childIdentity, START } from './command-fixtures.js';
 
 const TOKEN = 'fcm-registration-token-0123456789abcdef';
 

@@ -15,7 +15,7 @@ import {
   SharedSecurityStateBridge,
   writeBackSecurityStateKeys,
 } from '../../../../src/agent/state/security-state-document.js';
-import { MemoryStateBridge } from './state-bridge-double.js';
+import { MemoryStateBridge } from '../../../support/state-bridge-double.js';
 
 const T0 = '2026-03-01T10:00:00.000Z';
 const DAY_MS = 86_400_000;

@@ -25,7 +25,12 @@ import { FirebaseRetry } from '../../../../../src/agent/services/firebase-sync/f
 import { PairingRepository } from '../../../../../src/agent/services/firebase-sync/repositories/pairing-repository.js';
 import { PairingFailure } from '../../../../../src/agent/services/pairing/pairing-failure.js';
 import { HttpsFallbackTransport } from '../../../../../src/agent/services/transport/https-fallback-transport.js';
-import { ObservedCloudStore, type ObservedOperation } from '../../pairing/observed-cloud-store.js';
+import {
+  emulatorHost,
+  emulatorUnavailable,
+  firestoreRequired,
+} from '../../../../support/firestore-emulator.js';
+import { ObservedCloudStore, type ObservedOperation } from '../../../../support/observed-cloud-store.js';
 
 // ---- stores -------------------------------------------------------------------
 
@@ -35,24 +40,6 @@ interface OpenedStore {
 }
 
 type StoreFactory = () => Promise<OpenedStore>;
-
-const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST?.trim() || undefined;
-const firestoreRequired = process.env.NAVU_REQUIRE_FIRESTORE === '1';
-
-async function emulatorAnswers(host: string): Promise<boolean> {
-  try {
-    const response = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(3000) });
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
-const emulatorUnavailable = !emulatorHost
-  ? 'FIRESTORE_EMULATOR_HOST is not set'
-  : (await emulatorAnswers(emulatorHost))
-    ? undefined
-    : `the Firestore emulator at ${emulatorHost} does not answer`;
 
 const runId = `${Date.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`;
 let openedEmulatorStores = 0;
