@@ -17,7 +17,7 @@ import { SeededRandom } from '../src/adapters/fake/fake-time.js';
 import { SecuritySignal } from '../src/agent/models/detection/security-signal.js';
 import { MobileDetectionEngine } from '../src/agent/services/detection-engine/mobile-detection-engine.js';
 import { MobileDetectionRuleCatalog } from '../src/agent/services/detection-engine/mobile-detection-rule-catalog.js';
-import { naiveEvaluate } from '../test/agent/services/detection-engine/naive-detection-engine.js';
+import { naiveEvaluate } from './reference/naive-detection-engine.js';
 
 const SIZES = [10, 100, 1_000, 10_000, 40_000] as const;
 /** Rounds per figure; the median is printed. */

@@ -15,12 +15,10 @@ import { FakeTime } from '../src/adapters/fake/fake-time.js';
 import { NativeBridge } from '../src/agent/core/native/native-bridge.js';
 import { SecurityEvent } from '../src/agent/models/security-event.js';
 import { AgentEvents } from '../src/agent/security-event/agent-events.js';
-import { PairedIdentityState } from '../src/agent/security-event/paired-identity-state.js';
 import {
   SecurityEventManager,
   type SecurityEventUploader,
 } from '../src/agent/security-event/security-event-manager.js';
-import { SharedSecurityStateBridge } from '../src/agent/security-event/security-state-document.js';
 import { SuspiciousAppDetectionService } from '../src/agent/services/detection/suspicious-app-detection-service.js';
 import { DeviceIntegrityService } from '../src/agent/services/device/device-integrity-service.js';
 import { InstalledAppsService } from '../src/agent/services/device/installed-apps-service.js';
@@ -33,6 +31,8 @@ import { SecureDeviceIdentityStore } from '../src/agent/services/security/secure
 import { ApplicationEventClassifier } from '../src/agent/services/security-events/application-event-classifier.js';
 import { ApplicationInventoryChangeDetector } from '../src/agent/services/security-events/application-inventory-change-detector.js';
 import { ThreatTimelineService } from '../src/agent/services/timeline/threat-timeline-service.js';
+import { PairedIdentityState } from '../src/agent/state/paired-identity-state.js';
+import { SharedSecurityStateBridge } from '../src/agent/state/security-state-document.js';
 import { SimulatedAndroidHost } from '../src/host/simulated-android-host.js';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');

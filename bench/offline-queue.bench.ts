@@ -11,7 +11,6 @@
 import { performance } from 'node:perf_hooks';
 import type { Clock } from '../src/agent/platform/clock.js';
 import type { StructuredLogger } from '../src/agent/platform/structured-logger.js';
-import type { SecurityStateBridge } from '../src/agent/security-event/security-state-document.js';
 import {
   compactQueue,
   encodeQueue,
@@ -25,6 +24,7 @@ import {
   OfflineQueueItem,
   OfflineQueuePriority,
 } from '../src/agent/services/transport/offline-queue-item.js';
+import type { SecurityStateBridge } from '../src/agent/state/security-state-document.js';
 
 const SIZES = [100, 1_000, 10_000] as const;
 const START = Date.parse('2026-03-01T10:00:00.000Z');

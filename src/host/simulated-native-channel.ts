@@ -20,7 +20,9 @@ import {
   type NativeChannelErrorKind,
 } from '../agent/platform/native-channel.js';
 import { codecCopy } from './codec.js';
-import type { HostTextName } from './device-snapshot.js';
+import type { DeviceSettings } from './device-settings.js';
+import type { HostTextName, HostTexts, PendingPackageEvent } from './device-snapshot.js';
+import type { DeviceView } from './native-replies.js';
 import {
   accessibilityStateReply,
   backgroundSyncStateReply,
@@ -38,7 +40,6 @@ import {
   vpnEnforcementCapabilityReply,
   vpnStateReply,
 } from './native-replies.js';
-import type { SimulatedAndroidHost } from './simulated-android-host.js';
 import type { SimulatedApp } from './simulated-app.js';
 
 /** Names every method in a fault switch. */
@@ -93,6 +94,32 @@ function textArgument(method: string, argument: unknown): string {
   return argument;
 }
 
+/**
+ * What the channel needs of the device model it answers for: the model's
+ * views and the changes a native method makes. `SimulatedAndroidHost` is the
+ * one implementation; the channel names only this, so the two files do not
+ * import each other.
+ */
+export interface ChannelDevice {
+  readonly events: EventStream<unknown>;
+  readonly settings: DeviceSettings;
+  readonly texts: HostTexts;
+  readonly pendingPackageEvents: readonly PendingPackageEvent[];
+  view(): DeviceView;
+  app(packageName: string): SimulatedApp | undefined;
+  isInstalled(packageName: string): boolean;
+  setPackageRestrictions(
+    packageName: string,
+    restrictions: Partial<Pick<SimulatedApp, 'suspended' | 'hidden' | 'uninstallBlocked'>>,
+  ): SimulatedApp;
+  setProtectionServiceRunning(running: boolean): void;
+  scheduleBackgroundSync(urgent: boolean, reason: string): void;
+  lock(): void;
+  showUninstallDialog(packageName: string): void;
+  setText(name: HostTextName, text: string | null): void;
+  clearPendingPackageEvents(): void;
+}
+
 function result(status: string, resultMessage: string, errorCode?: string): JsonMap {
   return errorCode === undefined ? { status, resultMessage } : { status, errorCode, resultMessage };
 }
@@ -103,7 +130,7 @@ function result(status: string, resultMessage: string, errorCode?: string): Json
  * mode, else the action's effect and "completed".
  */
 function managedPackageAction(
-  host: SimulatedAndroidHost,
+  host: ChannelDevice,
   packageName: string,
   apply: (app: SimulatedApp) => string,
 ): JsonMap {
@@ -122,7 +149,7 @@ function callCount(scope: FaultScope): number {
   return scope.times === undefined ? Number.POSITIVE_INFINITY : Math.max(1, Math.trunc(scope.times));
 }
 
-type Handler = (host: SimulatedAndroidHost, argument: unknown, method: string) => unknown;
+type Handler = (host: ChannelDevice, argument: unknown, method: string) => unknown;
 
 function saveText(name: HostTextName): Handler {
   return (host, argument, method) => {
@@ -251,13 +278,13 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
 export const SIMULATED_HOST_METHODS: readonly string[] = Object.freeze(Object.keys(HANDLERS));
 
 export class SimulatedNativeChannel implements NativeChannel {
-  private readonly host: SimulatedAndroidHost;
+  private readonly host: ChannelDevice;
   private readonly timers: Timers;
   private readonly outcomes = new Map<string, Switch<Outcome>>();
   private readonly delays = new Map<string, Switch<number>>();
   private readonly log: ChannelCall[] = [];
 
-  constructor(host: SimulatedAndroidHost, timers: Timers) {
+  constructor(host: ChannelDevice, timers: Timers) {
     this.host = host;
     this.timers = timers;
   }

@@ -16,25 +16,12 @@ import { FirestoreCloudStore } from '../../src/adapters/firestore/firestore-clou
 import { toCloudStoreError } from '../../src/adapters/firestore/firestore-errors.js';
 import { DEFAULT_BUILD_CONFIGURATION } from '../../src/agent/platform/cloud-config.js';
 import { CloudStoreError, documentRef } from '../../src/agent/platform/cloud-store.js';
-import { describeCloudStoreContract } from './cloud-store-contract.js';
-
-const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST?.trim() || undefined;
-const required = process.env.NAVU_REQUIRE_FIRESTORE === '1';
-
-async function emulatorAnswers(host: string): Promise<boolean> {
-  try {
-    const response = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(3000) });
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
-const unavailableReason = !emulatorHost
-  ? 'FIRESTORE_EMULATOR_HOST is not set'
-  : (await emulatorAnswers(emulatorHost))
-    ? undefined
-    : `the Firestore emulator at ${emulatorHost} does not answer`;
+import { describeCloudStoreContract } from '../support/cloud-store-contract.js';
+import {
+  emulatorHost,
+  firestoreRequired as required,
+  emulatorUnavailable as unavailableReason,
+} from '../support/firestore-emulator.js';
 
 const runId = `${Date.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`;
 let opened = 0;

@@ -28,15 +28,16 @@ import { DEFAULT_BUILD_CONFIGURATION } from '../../src/agent/platform/cloud-conf
 import { documentRef } from '../../src/agent/platform/cloud-store.js';
 import type { StructuredLogger } from '../../src/agent/platform/structured-logger.js';
 import { BackgroundSyncCoordinator } from '../../src/agent/services/firebase-sync/background-sync-coordinator.js';
-import { BackgroundSyncState } from '../../src/agent/services/firebase-sync/background-sync-state.js';
 import { FirebaseRetry } from '../../src/agent/services/firebase-sync/firebase-retry.js';
 import { DeviceRepository } from '../../src/agent/services/firebase-sync/repositories/device-repository.js';
+import { QueueReplayRepository } from '../../src/agent/services/firebase-sync/repositories/queue-replay-repository.js';
 import { SecurityEventRepository } from '../../src/agent/services/firebase-sync/repositories/security-event-repository.js';
 import { OfflineOperationQueue } from '../../src/agent/services/transport/offline-operation-queue.js';
 import { TransportRouter } from '../../src/agent/services/transport/transport-router.js';
-import { pairedIdentity } from '../agent/services/firebase-sync/sync-fixture.js';
-import { MemoryStateBridge } from '../agent/services/transport/state-bridge-double.js';
+import { BackgroundSyncState } from '../../src/agent/state/background-sync-state.js';
 import { CountingStore } from '../support/outage-world.js';
+import { MemoryStateBridge } from '../support/state-bridge-double.js';
+import { pairedIdentity } from '../support/sync-fixtures.js';
 
 const sharedHost = process.env.FIRESTORE_EMULATOR_HOST?.trim() || undefined;
 const required = process.env.NAVU_REQUIRE_FIRESTORE === '1';
@@ -172,7 +173,7 @@ function cloudSide(emulatorHost: string, bridge: MemoryStateBridge, projectId: s
     logger: silent,
     identityStore: { load: async () => undefined },
     bootstrap: { initialize: async () => true },
-    cloudStore: store,
+    replays: new QueueReplayRepository(store),
     clock,
     timers,
     queuedSendLimitMs: SEND_LIMIT_MS,

@@ -9,8 +9,8 @@ import { LocalCloudConnection } from '../../src/adapters/local-cloud/local-cloud
 import { LocalCloudStore } from '../../src/adapters/local-cloud/local-cloud-store.js';
 import { TRANSACTION_MAX_ATTEMPTS } from '../../src/adapters/local-cloud/optimistic-transaction.js';
 import { documentRef, StoreTimestamp } from '../../src/agent/platform/cloud-store.js';
+import { describeCloudStoreContract } from '../support/cloud-store-contract.js';
 import { connectionTo, LocalServerHarness } from '../support/local-server-harness.js';
-import { describeCloudStoreContract } from './cloud-store-contract.js';
 
 describeCloudStoreContract('LocalCloudStore over HTTP', async () => {
   const harness = new LocalServerHarness();

@@ -8,7 +8,7 @@ import {
   type MemoryStoreWrite,
 } from '../../src/adapters/memory/memory-cloud-store.js';
 import { type CloudMessage, documentRef } from '../../src/agent/platform/cloud-store.js';
-import { describeCloudStoreContract } from './cloud-store-contract.js';
+import { describeCloudStoreContract } from '../support/cloud-store-contract.js';
 
 describeCloudStoreContract('MemoryCloudStore', async () => ({ store: new MemoryCloudStore() }));
 

@@ -9,8 +9,6 @@ import { DeviceHealth } from '../../src/agent/models/device-health.js';
 import { SecurityAgentSnapshot } from '../../src/agent/models/security-agent-snapshot.js';
 import { NativeChannelError } from '../../src/agent/platform/native-channel.js';
 import { AgentEvents } from '../../src/agent/security-event/agent-events.js';
-import { PairedIdentityState } from '../../src/agent/security-event/paired-identity-state.js';
-import { loadSecurityState } from '../../src/agent/security-event/security-state-document.js';
 import { DeviceHealthService } from '../../src/agent/services/device/device-health-service.js';
 import {
   NativeSecurityTelemetryService,
@@ -18,6 +16,8 @@ import {
 } from '../../src/agent/services/native/native-security-telemetry-service.js';
 import { SecurityAgentService } from '../../src/agent/services/native/security-agent-service.js';
 import { SecureDeviceIdentityStore } from '../../src/agent/services/security/secure-device-identity-store.js';
+import { PairedIdentityState } from '../../src/agent/state/paired-identity-state.js';
+import { loadSecurityState } from '../../src/agent/state/security-state-document.js';
 import { CodecError } from '../../src/host/codec.js';
 import { SimulatedAndroidHost } from '../../src/host/simulated-android-host.js';
 import { ALL_METHODS, SIMULATED_HOST_METHODS } from '../../src/host/simulated-native-channel.js';

@@ -12,27 +12,10 @@ import { FirestoreCloudStore } from '../../src/adapters/firestore/firestore-clou
 import { MemoryCloudStore } from '../../src/adapters/memory/memory-cloud-store.js';
 import { DEFAULT_BUILD_CONFIGURATION } from '../../src/agent/platform/cloud-config.js';
 import type { CloudStore } from '../../src/agent/platform/cloud-store.js';
-import { ObservedCloudStore } from '../agent/services/pairing/observed-cloud-store.js';
 import { type AgentWorld, agentWorld } from '../support/agent-world.js';
+import { emulatorHost, emulatorUnavailable, firestoreRequired } from '../support/firestore-emulator.js';
+import { ObservedCloudStore } from '../support/observed-cloud-store.js';
 import type { SimulatedProcess } from '../support/simulated-process.js';
-
-const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST?.trim() || undefined;
-const firestoreRequired = process.env.NAVU_REQUIRE_FIRESTORE === '1';
-
-async function emulatorAnswers(host: string): Promise<boolean> {
-  try {
-    const response = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(3000) });
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
-const emulatorUnavailable = !emulatorHost
-  ? 'FIRESTORE_EMULATOR_HOST is not set'
-  : (await emulatorAnswers(emulatorHost))
-    ? undefined
-    : `the Firestore emulator at ${emulatorHost} does not answer`;
 
 const runId = `${Date.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`;
 let openedEmulatorStores = 0;

@@ -30,6 +30,11 @@ import {
 } from '../../src/agent/platform/cloud-store.js';
 import type { ApplicationThreatIntelligence } from '../../src/agent/services/detection-engine/application-threat-intelligence.js';
 import { SimulatedAndroidHost } from '../../src/host/simulated-android-host.js';
+import {
+  emulatorHost,
+  firestoreRequired as required,
+  emulatorUnavailable as unavailableReason,
+} from '../support/firestore-emulator.js';
 
 const START = '2026-03-10T12:00:00.000Z';
 const START_MICROS = Date.parse(START) * 1000;
@@ -318,23 +323,6 @@ describe('the detection platform pass of a status sync (memory store)', () => {
 });
 
 // ---- the same sync against the Firestore emulator ----------------------------
-
-const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST?.trim() || undefined;
-const required = process.env.NAVU_REQUIRE_FIRESTORE === '1';
-
-async function emulatorAnswers(host: string): Promise<boolean> {
-  try {
-    return (await fetch(`http://${host}/`, { signal: AbortSignal.timeout(3000) })).ok;
-  } catch {
-    return false;
-  }
-}
-
-const unavailableReason = !emulatorHost
-  ? 'FIRESTORE_EMULATOR_HOST is not set'
-  : (await emulatorAnswers(emulatorHost))
-    ? undefined
-    : `the Firestore emulator at ${emulatorHost} does not answer`;
 
 if (unavailableReason === undefined) {
   setLogLevel('silent');

@@ -29,7 +29,7 @@ import {
   type SyncFixture,
   settle,
   syncFixture,
-} from '../agent/services/firebase-sync/sync-fixture.js';
+} from '../support/sync-fixtures.js';
 
 const DEVICE_PATH = 'devices/android-child-1';
 const BOOT_AT = Date.parse(START);

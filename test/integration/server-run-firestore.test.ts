@@ -16,24 +16,12 @@ import { documentRef } from '../../src/agent/platform/cloud-store.js';
 import { runAgainstServer } from '../../src/cli/headless/server-run.js';
 import { openServerWorld } from '../../src/cli/headless/server-world.js';
 import { ALL_SERVER_PLUGINS } from '../../src/server/all-plugins.js';
+import {
+  emulatorHost,
+  firestoreRequired as required,
+  emulatorUnavailable as unavailableReason,
+} from '../support/firestore-emulator.js';
 import { LocalServerHarness } from '../support/local-server-harness.js';
-
-const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST?.trim() || undefined;
-const required = process.env.NAVU_REQUIRE_FIRESTORE === '1';
-
-async function emulatorAnswers(host: string): Promise<boolean> {
-  try {
-    return (await fetch(`http://${host}/`, { signal: AbortSignal.timeout(3000) })).ok;
-  } catch {
-    return false;
-  }
-}
-
-const unavailableReason = !emulatorHost
-  ? 'FIRESTORE_EMULATOR_HOST is not set'
-  : (await emulatorAnswers(emulatorHost))
-    ? undefined
-    : `the Firestore emulator at ${emulatorHost} does not answer`;
 
 const harness = new LocalServerHarness();
 afterEach(() => harness.cleanup());

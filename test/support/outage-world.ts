@@ -25,7 +25,7 @@ import {
 } from '../../src/agent/platform/cloud-store.js';
 import type { StructuredLogger } from '../../src/agent/platform/structured-logger.js';
 import { SimulatedAndroidHost } from '../../src/host/simulated-android-host.js';
-import { pairedIdentity } from '../agent/services/firebase-sync/sync-fixture.js';
+import { pairedIdentity } from './sync-fixtures.js';
 
 /** Counts the writes handed to the store per document path: merge sets, batch writes, committed transactions. */
 export class CountingStore implements CloudStore {

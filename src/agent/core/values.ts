@@ -53,6 +53,22 @@ export function nonEmptyText(value: unknown): string | undefined {
   return text ? text : undefined;
 }
 
+/** Text form when present and non-empty; unlike `nonEmptyText`, kept as it is (not trimmed). */
+export function presentText(value: unknown): string | undefined {
+  const text = textForm(value);
+  return text === undefined || text === '' ? undefined : text;
+}
+
+/** Orders texts by UTF-16 code units, as `<` does; the same order on every machine (no locale). */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The values in first-seen order, each once. */
+export function distinct<T>(values: readonly T[]): T[] {
+  return [...new Set(values)];
+}
+
 /** True exactly when the value is the boolean true. */
 export function boolExactlyTrue(value: unknown): boolean {
   return value === true;
@@ -105,8 +121,23 @@ export function numberOr(value: unknown, fallback: number): number {
 }
 
 /**
- * A date-time from ISO-8601 text (or other text `Date` can parse), from epoch
- * milliseconds, or a `Date`; undefined when absent or unreadable.
+ * A date-time from the text form of a value read as ISO-8601 only (a text
+ * without a zone is local time); undefined otherwise. Unlike `dateFrom`, a
+ * bare number or text of digits is not a date here.
+ */
+export function dateFromIsoText(value: unknown): Date | undefined {
+  const text = textForm(value);
+  const parsed = text === undefined ? undefined : parseIsoDateTime(text);
+  if (parsed === undefined) return undefined;
+  const date = new Date(parsed.epochMs);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/**
+ * A date-time from ISO-8601 text, from epoch milliseconds (a number or a text
+ * of digits), or a `Date`; undefined when absent or unreadable. Free text is
+ * never a date: the platform parser's guesses ("hello 2020", "March 5") are
+ * refused.
  */
 export function dateFrom(value: unknown): Date | undefined {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
@@ -119,8 +150,7 @@ export function dateFrom(value: unknown): Date | undefined {
     const text = value.trim();
     if (text === '') return undefined;
     if (/^[-+]?\d+$/.test(text)) return dateFrom(Number.parseInt(text, 10));
-    const date = new Date(text);
-    return Number.isNaN(date.getTime()) ? undefined : date;
+    return dateFromIsoText(text);
   }
   if (
     value !== null &&

@@ -18,6 +18,8 @@
  * and logged. A failure in the native event handler skips the rest of that
  * event's steps only.
  */
+
+import { errorText } from '../core/errors.js';
 import { mapOrEmpty, textForm } from '../core/values.js';
 import { ChildTexts } from '../models/child-texts.js';
 import type { DeviceIdentity } from '../models/device-identity.js';
@@ -26,8 +28,7 @@ import type { SecurityEvent } from '../models/security-event.js';
 import type { TimerHandle, Timers } from '../platform/clock.js';
 import type { EventStream, Subscription } from '../platform/event-stream.js';
 import type { StructuredLogger } from '../platform/structured-logger.js';
-import type { PairedIdentityState } from '../security-event/paired-identity-state.js';
-import { errorText } from '../services/firebase-sync/child-firebase-sync-service.js';
+import type { PairedIdentityState } from '../state/paired-identity-state.js';
 
 /** Period of the refresh tick: signal refresh, status sync, background run. */
 export const REFRESH_PERIOD_MS = 60_000;

@@ -4,6 +4,7 @@
  * Built by the detection platform coordinator and by the child sync service.
  */
 import {
+  compareText,
   dateFrom,
   intOr,
   type JsonMap,
@@ -52,10 +53,6 @@ export function applicationFindingId(deviceId: string, packageName: string): str
 /** "{deviceId}|{packageName}". */
 export function applicationFindingDeduplicationKey(deviceId: string, packageName: string): string {
   return `${deviceId}|${packageName}`;
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export class ApplicationFinding implements ApplicationFindingFields {

@@ -4,7 +4,7 @@
  * host as one JSON text; read tolerantly, because older installations wrote
  * fewer keys and other types.
  */
-import { intFrom, type JsonMap, parseIsoDateTime, textForm } from '../core/values.js';
+import { dateFromIsoText, intFrom, type JsonMap, textForm } from '../core/values.js';
 
 /** Version of the identity layout this agent writes. */
 export const CURRENT_PAIRING_SCHEMA_VERSION = 2;
@@ -36,20 +36,6 @@ export interface DeviceIdentityCorrection {
   readonly familyId: string | undefined;
   readonly firebaseProjectId: string;
   readonly lastSeen: Date;
-}
-
-/**
- * A date-time from the text form of a stored value, read as ISO-8601 (a text
- * without a zone is local time); undefined when it does not read as one. The
- * platform's own date parser is not used: it accepts free text such as
- * "hello 2020" or a bare number as some date.
- */
-function dateTimeFromText(value: unknown): Date | undefined {
-  const text = textForm(value);
-  const parsed = text === undefined ? undefined : parseIsoDateTime(text);
-  if (parsed === undefined) return undefined;
-  const date = new Date(parsed.epochMs);
-  return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 export class DeviceIdentity implements DeviceIdentityFields {
@@ -110,8 +96,8 @@ export class DeviceIdentity implements DeviceIdentityFields {
       revoked: map.revoked === true,
       appVersion: textForm(map.appVersion) ?? '1.0.0',
       platform: textForm(map.platform) ?? 'android',
-      pairedAt: dateTimeFromText(map.pairedAt) ?? now,
-      lastSeen: dateTimeFromText(map.lastSeen) ?? now,
+      pairedAt: dateFromIsoText(map.pairedAt) ?? now,
+      lastSeen: dateFromIsoText(map.lastSeen) ?? now,
       firebaseProjectId: textForm(map.firebaseProjectId) ?? '',
       // Only a whole number counts: "2.0" or 2.5 read as the oldest layout.
       pairingSchemaVersion: intFrom(textForm(map.pairingSchemaVersion)) ?? 1,

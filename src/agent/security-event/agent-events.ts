@@ -10,8 +10,8 @@ import type { JsonMap } from '../core/values.js';
 import type { DeviceIdentity } from '../models/device-identity.js';
 import { type RealSecurityEventArgs, SecurityEvent } from '../models/security-event.js';
 import type { Clock } from '../platform/clock.js';
-import type { PairedIdentityState } from './paired-identity-state.js';
-import { type SecurityStateBridge, SecurityStateDraft } from './security-state-document.js';
+import type { PairedIdentityState } from '../state/paired-identity-state.js';
+import { type SecurityStateBridge, SecurityStateDraft } from '../state/security-state-document.js';
 
 /** Identity stamped on agent events while the device is not paired. */
 export const UNPAIRED_EVENT_IDENTITY = {

@@ -43,6 +43,7 @@ import type { ProtectionRiskScorer } from '../services/risk/protection-risk-scor
 import type { ApplicationEventClassifier } from '../services/security-events/application-event-classifier.js';
 import type { ApplicationInventoryChangeDetector } from '../services/security-events/application-inventory-change-detector.js';
 import type { ThreatTimelineService } from '../services/timeline/threat-timeline-service.js';
+import type { PairedIdentityState } from '../state/paired-identity-state.js';
 import { type AgentEvents, UNPAIRED_EVENT_IDENTITY } from './agent-events.js';
 import {
   ACCESSIBILITY_STATE_ROW,
@@ -65,7 +66,6 @@ import {
   readVpnConnected,
   type StateReaderBridge,
 } from './captures/security-state-readers.js';
-import type { PairedIdentityState } from './paired-identity-state.js';
 import {
   isAlreadyRecorded,
   LAST_CAPTURE_AT_KEY,

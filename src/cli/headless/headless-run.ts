@@ -39,7 +39,7 @@ import type { AgentPlatform } from '../../agent/platform/agent-platform.js';
 import type { StalkerwareIndicatorsSetting } from '../../agent/platform/cloud-config.js';
 import { mapEventStream } from '../../agent/platform/event-stream.js';
 import { REDACTED } from '../../agent/platform/structured-logger.js';
-import type { PairedIdentityState } from '../../agent/security-event/paired-identity-state.js';
+import type { PairedIdentityState } from '../../agent/state/paired-identity-state.js';
 import { ActivityLog } from './activity-log.js';
 import { createHeadlessWorld, type HeadlessWorld } from './headless-platform.js';
 import { type CommandAddressee, ParentSimulator, type SentCommand } from './parent-simulator.js';

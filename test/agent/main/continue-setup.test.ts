@@ -5,7 +5,7 @@ import { continueSetup, type StartupIdentityStore } from '../../../src/agent/mai
 import { DeviceIdentity } from '../../../src/agent/models/device-identity.js';
 import { SecureDeviceIdentityStore } from '../../../src/agent/services/security/secure-device-identity-store.js';
 import { SimulatedAndroidHost } from '../../../src/host/simulated-android-host.js';
-import { VALID_IDENTITY_JSON } from '../models/device-identity.fixture.js';
+import { VALID_IDENTITY_JSON } from '../../support/device-identity-fixtures.js';
 
 const NOW = new Date('2026-02-01T12:00:00.000Z');
 

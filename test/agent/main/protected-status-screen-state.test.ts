@@ -9,8 +9,8 @@ import { DeviceIdentity } from '../../../src/agent/models/device-identity.js';
 import { DevicePairingReconciliation } from '../../../src/agent/models/device-pairing-reconciliation.js';
 import { SecurityEvent } from '../../../src/agent/models/security-event.js';
 import { EventStreamController } from '../../../src/agent/platform/event-stream.js';
-import { PairedIdentityState } from '../../../src/agent/security-event/paired-identity-state.js';
-import { VALID_IDENTITY_JSON } from '../models/device-identity.fixture.js';
+import { PairedIdentityState } from '../../../src/agent/state/paired-identity-state.js';
+import { VALID_IDENTITY_JSON } from '../../support/device-identity-fixtures.js';
 
 const identity = DeviceIdentity.fromJson(VALID_IDENTITY_JSON, new Date('2026-01-01T00:00:00Z'));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceIdentity } from '../../../src/agent/models/device-identity.js';
-import { VALID_IDENTITY_JSON } from './device-identity.fixture.js';
+import { VALID_IDENTITY_JSON } from '../../support/device-identity-fixtures.js';
 
 const NOW = new Date('2026-02-01T12:00:00.000Z');
 

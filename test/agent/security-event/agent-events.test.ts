@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../src/adapters/fake/fake-time.js';
 import { DeviceIdentity } from '../../../src/agent/models/device-identity.js';
 import { type AgentEventArgs, AgentEvents } from '../../../src/agent/security-event/agent-events.js';
-import { PairedIdentityState } from '../../../src/agent/security-event/paired-identity-state.js';
-import type { SecurityStateBridge } from '../../../src/agent/security-event/security-state-document.js';
+import { PairedIdentityState } from '../../../src/agent/state/paired-identity-state.js';
+import type { SecurityStateBridge } from '../../../src/agent/state/security-state-document.js';
 
 const identity = DeviceIdentity.fromJson(
   { familyId: 'family-7', deviceId: 'device-7', childId: 'child-7', childName: 'Noa' },

@@ -22,8 +22,8 @@ import {
 import { captureDeviceIntegrity } from '../../../src/agent/security-event/captures/device-integrity-capture.js';
 import { findingEvent } from '../../../src/agent/security-event/captures/finding-event.js';
 import { installedAppFromSnapshot } from '../../../src/agent/security-event/captures/installed-apps-capture.js';
-import { PairedIdentityState } from '../../../src/agent/security-event/paired-identity-state.js';
 import { DeviceIntegrityService } from '../../../src/agent/services/device/device-integrity-service.js';
+import { PairedIdentityState } from '../../../src/agent/state/paired-identity-state.js';
 
 const NOW = '2026-04-01T08:00:00.000Z';
 

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../src/adapters/fake/fake-time.js';
 import type { SecurityEvent } from '../../../src/agent/models/security-event.js';
-import { createEventManager, type EventManagerFixture } from './event-manager.fixture.js';
+import { createEventManager, type EventManagerFixture } from './event-manager-fixtures.js';
 
 const FIVE_APPS = [
   { packageName: 'com.anydesk.anydeskandroid', appName: 'AnyDesk' },

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../src/agent/core/values.js';
 import type { SecurityEvent } from '../../../src/agent/models/security-event.js';
-import { createEventManager, START } from './event-manager.fixture.js';
+import { createEventManager, START } from './event-manager-fixtures.js';
 
 /** An agent event id without its subject hash: "{time}-{type}". */
 function idPrefix(id: string): string {

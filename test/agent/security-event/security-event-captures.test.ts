@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { writeBackSecurityStateKeys } from '../../../src/agent/security-event/security-state-document.js';
-import { captureTypes, createEventManager } from './event-manager.fixture.js';
+import { writeBackSecurityStateKeys } from '../../../src/agent/state/security-state-document.js';
+import { captureTypes, createEventManager } from './event-manager-fixtures.js';
 
 const INVENTORY_CHANGE_TYPES = [
   'applicationInstalled',

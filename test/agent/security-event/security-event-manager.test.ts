@@ -9,8 +9,8 @@ import {
   decodeHistory,
   mergeEvents,
 } from '../../../src/agent/security-event/security-event-manager.js';
-import { writeBackSecurityStateKeys } from '../../../src/agent/security-event/security-state-document.js';
-import { captureTypes, createEventManager } from './event-manager.fixture.js';
+import { writeBackSecurityStateKeys } from '../../../src/agent/state/security-state-document.js';
+import { captureTypes, createEventManager } from './event-manager-fixtures.js';
 
 const INVENTORY_KEYS = [
   'installed.packages',

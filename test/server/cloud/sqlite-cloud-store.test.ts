@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { documentRef, StoreTimestamp } from '../../../src/agent/platform/cloud-store.js';
 import { SqliteCloudStore } from '../../../src/server/cloud/sqlite-cloud-store.js';
 import { openDatabase } from '../../../src/server/data-directory.js';
-import { describeCloudStoreContract } from '../../adapters/cloud-store-contract.js';
+import { describeCloudStoreContract } from '../../support/cloud-store-contract.js';
 
 const directories: string[] = [];
 

@@ -1,4 +1,5 @@
 import { stableHash } from '../../core/hash.js';
+import { distinct } from '../../core/values.js';
 import { ChainDecision, DetectionDecision } from '../../models/detection/detection-decision.js';
 import { DetectionEngineResult } from '../../models/detection/detection-engine-result.js';
 import type { DetectionRule } from '../../models/detection/detection-rule.js';
@@ -831,8 +832,4 @@ function affectedApplications(signals: readonly SecuritySignal[]): readonly stri
 
 function addMissing(list: string[], value: string): void {
   if (!list.includes(value)) list.push(value);
-}
-
-function distinct(values: readonly string[]): string[] {
-  return [...new Set(values)];
 }

@@ -10,20 +10,21 @@
  * and takes the agent's value), and the background sync and wake-up
  * diagnostics are copied in last, overwriting keys of the same name.
  */
+
+import { errorText } from '../../core/errors.js';
 import type { NativeBridge } from '../../core/native/native-bridge.js';
 import { boolExactlyTrue, type JsonMap, textOr } from '../../core/values.js';
 import type { SecurityEvent } from '../../models/security-event.js';
 import type { SecurityEventManager } from '../../security-event/security-event-manager.js';
+import type { CommandProcessorState } from '../../state/command-processor-state.js';
+import type { FirebaseBootstrapState } from '../../state/firebase-bootstrap-state.js';
+import type { TelemetryWriteState } from '../../state/telemetry-write-state.js';
 import type { SecurityDashboardService } from '../dashboard/security-dashboard-service.js';
 import type { SuspiciousAppDetectionService } from '../detection/suspicious-app-detection-service.js';
 import type { DeviceHealthService } from '../device/device-health-service.js';
 import type { InstalledAppsService } from '../device/installed-apps-service.js';
 import type { BackgroundSyncCoordinator } from '../firebase-sync/background-sync-coordinator.js';
-import type { CommandProcessorState } from '../firebase-sync/child-command-processor.js';
-import { errorText } from '../firebase-sync/child-firebase-sync-service.js';
 import type { FcmWakeupRegistry } from '../firebase-sync/fcm-wakeup-registry.js';
-import type { FirebaseBootstrapState } from '../firebase-sync/firebase-bootstrap.js';
-import type { TelemetryWriteState } from '../firebase-sync/telemetry-write-state.js';
 import type { ProtectionPolicyService } from '../policy/protection-policy-service.js';
 import type { RulesEngine } from '../protection/rules-engine.js';
 import type { RecommendationsService } from '../recommendations/recommendations-service.js';

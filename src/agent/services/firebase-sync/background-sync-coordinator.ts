@@ -27,26 +27,21 @@
  * - A flush stops at the first send that finds the store unreachable; the
  *   rest waits for the next run instead of each waiting for its time-out.
  */
+import { errorText } from '../../core/errors.js';
 import type { NativeBridge } from '../../core/native/native-bridge.js';
-import { boolExactlyTrue, dateFrom, type JsonMap, nonEmptyText, textForm } from '../../core/values.js';
+import { type JsonMap, nonEmptyText } from '../../core/values.js';
 import { type Clock, type Timers, withTimeout } from '../../platform/clock.js';
-import {
-  type CloudStore,
-  type DocumentRef,
-  documentRef,
-  StoreTimestamp,
-} from '../../platform/cloud-store.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
-import { isWellFormedDocumentId } from '../pairing/pairing-ids.js';
+import type { BackgroundSyncState } from '../../state/background-sync-state.js';
+import type { CommandProcessorState } from '../../state/command-processor-state.js';
 import type { SecureDeviceIdentityStore } from '../security/secure-device-identity-store.js';
 import type { OfflineOperationQueue } from '../transport/offline-operation-queue.js';
-import { DEVICE_OPERATION_TYPES, type OfflineQueueItem } from '../transport/offline-queue-item.js';
-import type { BackgroundSyncState } from './background-sync-state.js';
-import type { ChildCommandProcessor, CommandProcessorState } from './child-command-processor.js';
+import type { OfflineQueueItem } from '../transport/offline-queue-item.js';
+import type { ChildCommandProcessor } from './child-command-processor.js';
 import { FALLBACK_FAMILY_ID } from './child-firebase-sync-service.js';
 import type { FirebaseBootstrap } from './firebase-bootstrap.js';
 import { isFirebaseUnreachableError } from './firebase-retry.js';
-import { toStoreData } from './repositories/cloud-repository.js';
+import type { QueueReplayRepository } from './repositories/queue-replay-repository.js';
 
 export const BACKGROUND_DELIVERY_ARCHITECTURE = 'native_package_queue_plus_foreground_service_receiver';
 
@@ -61,30 +56,6 @@ export const BACKGROUND_DELIVERY_TEXTS = {
   queueDurability:
     'Pending events stay in local preferences and in the offline queue until their upload succeeds or they expire.',
 } as const;
-
-/** Command statuses after which the document's status no longer changes. */
-const FINAL_COMMAND_STATUSES: ReadonlySet<string> = new Set([
-  'completed',
-  'failed',
-  'unsupported',
-  'rejected',
-]);
-
-/** Device writes that a revoked device no longer gets. */
-const REVOCABLE_OPERATIONS: ReadonlySet<string> = new Set(['telemetry', 'vpnTelemetry']);
-
-/** Operation types that replay into a collection under an id read from the payload. */
-const PAYLOAD_ID_ROUTES: Readonly<Record<string, { readonly collection: string; readonly idField: string }>> =
-  {
-    securityEvent: { collection: 'securityEvents', idField: 'id' },
-    applicationFinding: { collection: 'applicationFindings', idField: 'findingId' },
-    incident: { collection: 'incidents', idField: 'incidentId' },
-    threatStory: { collection: 'threatStories', idField: 'storyId' },
-    recommendation: { collection: 'recommendations', idField: 'id' },
-    behaviorTimeline: { collection: 'behaviorTimeline', idField: 'id' },
-    // Decisions of a write batch that could not reach the store.
-    protectionDecision: { collection: 'protectionDecisions', idField: 'id' },
-  };
 
 /** A run is urgent for native security events and for any trigger that names itself critical. */
 export function isUrgentTrigger(trigger: string): boolean {
@@ -106,7 +77,8 @@ export interface BackgroundSyncCoordinatorDependencies {
   readonly logger: StructuredLogger;
   readonly identityStore: Pick<SecureDeviceIdentityStore, 'load'>;
   readonly bootstrap: Pick<FirebaseBootstrap, 'initialize'>;
-  readonly cloudStore: CloudStore;
+  /** Where queued writes are replayed into the store. */
+  readonly replays: Pick<QueueReplayRepository, 'replay'>;
   readonly clock: Clock;
   /** Bounds each replayed write, so that a write the store never settles cannot hold the queue. */
   readonly timers: Timers;
@@ -215,66 +187,7 @@ export class BackgroundSyncCoordinator {
 
   /** Delivers one queued item (the queue's sender); rejects when the delivery failed. */
   private async sendQueuedItem(item: OfflineQueueItem): Promise<void> {
-    const body = await this.payloadWithDeviceScope(item);
-    const type = item.operationType;
-    if (type === 'commandResult') {
-      const commandId = textForm(body.commandId) ?? '';
-      if (commandId === '') throw new Error('Queued command result has no commandId.');
-      const { commandId: _removed, ...fields } = body;
-      return this.sendCommandResult(this.queuedRef(type, 'commands', commandId), fields);
-    }
-    let ref: DocumentRef;
-    if (DEVICE_OPERATION_TYPES.has(type)) {
-      ref = this.queuedRef(type, 'devices', item.deviceId);
-    } else if (Object.hasOwn(PAYLOAD_ID_ROUTES, type)) {
-      const route = PAYLOAD_ID_ROUTES[type]!;
-      // The id as the direct write used it (its text form, untrimmed), so a replay lands on the same document.
-      const payloadId = textForm(item.payload[route.idField]) ?? '';
-      ref = this.queuedRef(type, route.collection, payloadId === '' ? item.queueId : payloadId);
-    } else {
-      throw new Error(`Unsupported queued operation: ${type}`);
-    }
-    await this.replayOverOlder(item, ref, body);
-  }
-
-  /**
-   * Writes a replayed body only over an older document: one whose `updatedAt`
-   * is before the write's own time (its payload's `updatedAt`, else the
-   * time it was queued), or that has none. A device status or VPN replay
-   * also leaves a revoked device alone.
-   */
-  private async replayOverOlder(item: OfflineQueueItem, ref: DocumentRef, body: JsonMap): Promise<void> {
-    const writtenAt = (dateFrom(textForm(item.payload.updatedAt)) ?? item.createdAt).getTime();
-    const data = toStoreData(body);
-    await this.deps.cloudStore.runTransaction(async (transaction) => {
-      const stored = await transaction.get(ref);
-      if (stored.exists) {
-        if (REVOCABLE_OPERATIONS.has(item.operationType) && boolExactlyTrue(stored.data?.revoked)) return;
-        const storedAt = storedTime(stored.data?.updatedAt);
-        if (storedAt !== undefined && storedAt >= writtenAt) return;
-      }
-      transaction.setMerge(ref, data);
-    });
-  }
-
-  private queuedRef(type: string, collection: string, id: string): DocumentRef {
-    if (!isWellFormedDocumentId(id)) throw new Error(`Queued ${type} item has no valid document id.`);
-    return documentRef(collection, id);
-  }
-
-  private async sendCommandResult(ref: DocumentRef, fields: JsonMap): Promise<void> {
-    const { cloudStore } = this.deps;
-    const status = textForm(fields.status);
-    if (status !== undefined && FINAL_COMMAND_STATUSES.has(status)) {
-      await cloudStore.setMerge(ref, toStoreData(fields));
-      return;
-    }
-    await cloudStore.runTransaction(async (transaction) => {
-      const stored = await transaction.get(ref);
-      const storedStatus = textForm(stored.data?.status);
-      if (storedStatus !== undefined && FINAL_COMMAND_STATUSES.has(storedStatus)) return;
-      transaction.setMerge(ref, toStoreData(fields));
-    });
+    await this.deps.replays.replay(item, await this.payloadWithDeviceScope(item));
   }
 
   /**
@@ -318,14 +231,4 @@ export class BackgroundSyncCoordinator {
       return { workManagerStatus: 'unavailable' };
     }
   }
-}
-
-/** A stored `updatedAt` as epoch milliseconds: the agent's ISO text, or a store timestamp (pairing writes those). */
-function storedTime(value: unknown): number | undefined {
-  if (value instanceof StoreTimestamp) return value.millis;
-  return dateFrom(textForm(value))?.getTime();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }

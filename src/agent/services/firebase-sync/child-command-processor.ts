@@ -40,21 +40,23 @@
  * - Without a current identity the stored one is restored first, so that a
  *   pass after a restart does not wait for another service to restore it.
  */
+
 import type { EnforcementResult } from '../../core/native/enforcement-result.js';
 import type { NativeBridge } from '../../core/native/native-bridge.js';
 import { type JsonMap, listOrEmpty, mapFrom, textForm, textOr } from '../../core/values.js';
 import { APP_POLICY_SET_BY_PARENT, AppPolicy, type AppPolicyState } from '../../models/app-policy.js';
 import type { Clock } from '../../platform/clock.js';
+import type { CommandProcessorState } from '../../state/command-processor-state.js';
 import {
   type PairedIdentityState,
   restorePairedIdentity,
   type StoredIdentitySource,
-} from '../../security-event/paired-identity-state.js';
+} from '../../state/paired-identity-state.js';
 import {
   decodeSecurityState,
   type SecurityStateBridge,
   updateSecurityState,
-} from '../../security-event/security-state-document.js';
+} from '../../state/security-state-document.js';
 import type { AppEnforcementService } from '../enforcement/app-enforcement-service.js';
 import { isValidPackageName } from '../enforcement/package-name.js';
 import type { VpnEnforcementService } from '../enforcement/vpn-enforcement-service.js';
@@ -71,39 +73,13 @@ export const PROCESSED_COMMAND_IDS_KEY = 'processedCommandIds';
 /** Outcomes reached but not yet known to be in the store: command id to status, error code and message. */
 export const COMMAND_OUTCOMES_KEY = 'commandOutcomes';
 
+import { errorTextOr } from '../../core/errors.js';
 import { APP_POLICIES_KEY } from '../../models/app-policy.js';
 
 export { APP_POLICIES_KEY };
 
 /** Child id of policies saved while no identity is paired. */
 export const FALLBACK_POLICY_CHILD_ID = 'dev-child';
-
-export const CommandListenerStatus = [
-  'waiting_for_pairing',
-  'listening',
-  'local_state_unavailable',
-  'local_policy_state_unavailable',
-] as const;
-export type CommandListenerStatus = (typeof CommandListenerStatus)[number];
-
-/** Process-wide values of the command processor; one instance per agent. */
-export class CommandProcessorState {
-  /** Ids of every command this phone has claimed; only grows. */
-  readonly processedCommandIds = new Set<string>();
-  commandListenerStatus: CommandListenerStatus | undefined = undefined;
-  /** Id of the last command claimed. */
-  lastCommandReceived: string | undefined = undefined;
-  /** Result message of the last command reported. */
-  lastCommandResult: string | undefined = undefined;
-  /** Commands a pass of this process is claiming or running now; recovery leaves them alone. */
-  readonly activeCommandIds = new Set<string>();
-  /** Set once the commands an earlier run left unfinished have been dealt with. */
-  unfinishedCommandsRecovered = false;
-  /** The recovery under way; overlapping passes wait for this one instead of starting their own. */
-  recovery: Promise<void> | undefined = undefined;
-  /** Set once the stored ids were read; recovery needs them to tell what ran. */
-  processedCommandIdsLoaded = false;
-}
 
 /** A final status for a command, as reported into its document. */
 export interface CommandOutcome {
@@ -291,7 +267,11 @@ export class ChildCommandProcessor {
     try {
       execution = await this.execute(command);
     } catch (error) {
-      await this.report(id, { status: 'failed', errorCode: COMMAND_ERROR, resultMessage: errorText(error) });
+      await this.report(id, {
+        status: 'failed',
+        errorCode: COMMAND_ERROR,
+        resultMessage: errorTextOr(error, 'Unknown error'),
+      });
       throw error;
     }
     await this.report(id, execution.outcome);
@@ -589,8 +569,4 @@ function outcomeFrom(value: unknown): CommandOutcome | undefined {
   const resultMessage = textOr(map.resultMessage, '');
   const errorCode = textForm(map.errorCode);
   return errorCode === undefined ? { status, resultMessage } : { status, errorCode, resultMessage };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : textOr(error, 'Unknown error');
 }

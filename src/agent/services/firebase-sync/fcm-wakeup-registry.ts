@@ -18,34 +18,27 @@
  *   since the last one that succeeded; only a hash of the token is
  *   remembered for that comparison.
  */
+
+import { errorText } from '../../core/errors.js';
 import { stableHash } from '../../core/hash.js';
 import type { JsonMap } from '../../core/values.js';
 import type { DeviceIdentity } from '../../models/device-identity.js';
 import type { Clock } from '../../platform/clock.js';
-import { type CloudMessaging, type CloudStore, documentRef } from '../../platform/cloud-store.js';
+import type { CloudMessaging } from '../../platform/cloud-store.js';
 import { type EventStream, mapEventStream } from '../../platform/event-stream.js';
 import { REDACTED, type StructuredLogger } from '../../platform/structured-logger.js';
+import type { FcmWakeupState } from '../../state/fcm-wakeup-state.js';
+import type { FirebaseBootstrapState } from '../../state/firebase-bootstrap-state.js';
 import {
   type PairedIdentityState,
   restorePairedIdentity,
   type StoredIdentitySource,
-} from '../../security-event/paired-identity-state.js';
-import type { FirebaseBootstrap, FirebaseBootstrapState } from './firebase-bootstrap.js';
+} from '../../state/paired-identity-state.js';
+import type { FirebaseBootstrap } from './firebase-bootstrap.js';
+import type { WakeupTokenRepository } from './repositories/wakeup-token-repository.js';
 
 export const FcmWakeupError = ['firebase_unavailable', 'device_not_paired', 'fcm_token_unavailable'] as const;
 export type FcmWakeupError = (typeof FcmWakeupError)[number];
-
-/** Process-wide values of the wake-up registry; one instance per agent. */
-export class FcmWakeupState {
-  /** ISO text of the last message received. */
-  lastFcmWakeup: string | undefined = undefined;
-  /** ISO text of the last token registration. */
-  lastFcmTokenRefresh: string | undefined = undefined;
-  /** Why the last registration did not complete (one of `FcmWakeupError`, or an error's text). */
-  fcmWakeupError: string | undefined = undefined;
-  /** Device id and token hash of the last registration that succeeded. */
-  registeredFor: { readonly deviceId: string; readonly tokenHash: number } | undefined = undefined;
-}
 
 export interface FcmWakeupRegistryDependencies {
   readonly state: FcmWakeupState;
@@ -55,7 +48,7 @@ export interface FcmWakeupRegistryDependencies {
   /** Restores the paired identity when none is current (after a restart). */
   readonly identityStore: StoredIdentitySource;
   readonly messaging: CloudMessaging;
-  readonly cloudStore: CloudStore;
+  readonly tokens: Pick<WakeupTokenRepository, 'storeToken'>;
   readonly clock: Clock;
   readonly logger: StructuredLogger;
 }
@@ -76,8 +69,7 @@ export class FcmWakeupRegistry {
    * that device already holds this token from an earlier call. Never fails.
    */
   async registerToken(): Promise<void> {
-    const { state, bootstrap, pairedIdentity, identityStore, messaging, cloudStore, clock, logger } =
-      this.deps;
+    const { state, bootstrap, pairedIdentity, identityStore, messaging, tokens, clock, logger } = this.deps;
     if (!(await bootstrap.initialize())) {
       state.fcmWakeupError = 'firebase_unavailable';
       return;
@@ -105,11 +97,7 @@ export class FcmWakeupRegistry {
       const last = state.registeredFor;
       if (last !== undefined && last.deviceId === identity.deviceId && last.tokenHash === tokenHash) return;
       const now = clock.now().toISOString();
-      await cloudStore.setMerge(documentRef('devices', identity.deviceId), {
-        fcmToken: token,
-        fcmTokenUpdatedAt: now,
-        fcmWakeupStatus: 'registered',
-      });
+      await tokens.storeToken(identity.deviceId, token, now);
       state.lastFcmTokenRefresh = now;
       state.fcmWakeupError = undefined;
       state.registeredFor = { deviceId: identity.deviceId, tokenHash };
@@ -141,10 +129,6 @@ export class FcmWakeupRegistry {
       sensitivePayloadAllowed: false,
     };
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }
 
 /** The text with every occurrence of the secret replaced. */

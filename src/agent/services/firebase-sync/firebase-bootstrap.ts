@@ -4,19 +4,13 @@
  * only as the last error, so the next call tries again. Under the UI test
  * harness nothing touches the cloud.
  */
+
 import type { Timers } from '../../platform/clock.js';
 import { withTimeout } from '../../platform/clock.js';
 import type { CloudClient } from '../../platform/cloud-store.js';
+import type { FirebaseBootstrapState } from '../../state/firebase-bootstrap-state.js';
 
 export const FIREBASE_INITIALIZE_TIMEOUT_MS = 15_000;
-
-/** Process-wide values of the bootstrap, read by diagnostics, wake-ups, status sync and pairing. */
-export class FirebaseBootstrapState {
-  /** The cloud client is usable; once true it stays true. */
-  ready = false;
-  /** The error of the last failed initialisation; undefined when there is none. */
-  lastError: unknown = undefined;
-}
 
 export class FirebaseBootstrap {
   private readonly client: CloudClient;

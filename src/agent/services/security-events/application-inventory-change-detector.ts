@@ -2,7 +2,7 @@
  * Compares two inventory scans (package name to package snapshot) and lists
  * the application changes between them, sorted by package name, then type.
  */
-import { type JsonMap, textForm } from '../../core/values.js';
+import { compareText, type JsonMap, textForm } from '../../core/values.js';
 
 /** A package snapshot as remembered in the security state document. */
 export type PackageSnapshot = Readonly<JsonMap>;
@@ -26,11 +26,6 @@ export class ApplicationInventoryChange implements ApplicationInventoryChangeFie
     this.current = fields.current;
     this.previous = fields.previous;
   }
-}
-
-/** Plain code-unit order, independent of locale. */
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export class ApplicationInventoryChangeDetector {

@@ -13,10 +13,7 @@
  */
 import { listOrEmpty, parseJson } from '../../core/values.js';
 import type { ProtectionDecision } from '../../models/protection/protection-decision.js';
-import {
-  type SecurityStateBridge,
-  updateSecurityState,
-} from '../../security-event/security-state-document.js';
+import { type SecurityStateBridge, updateSecurityState } from '../../state/security-state-document.js';
 
 export const PROTECTION_DECISIONS_KEY = 'protectionDecisions';
 

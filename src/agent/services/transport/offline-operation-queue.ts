@@ -32,13 +32,11 @@
  * older one's outcome.
  */
 import { AsyncMutex } from '../../core/async-mutex.js';
+import { errorText } from '../../core/errors.js';
 import { intFromText, type JsonMap, mapFrom } from '../../core/values.js';
 import type { Clock } from '../../platform/clock.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
-import {
-  decodeSecurityState,
-  type SecurityStateBridge,
-} from '../../security-event/security-state-document.js';
+import { decodeSecurityState, type SecurityStateBridge } from '../../state/security-state-document.js';
 import { deduplicationKey, documentKey, OfflineQueueItem, priorityRank } from './offline-queue-item.js';
 import { SecurityTransportResult } from './security-transport-result.js';
 
@@ -212,11 +210,6 @@ function memoizedIsoText(): (time: Date) => string {
     }
     return text;
   };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /** Marks an item the flush found expired while it ran. */

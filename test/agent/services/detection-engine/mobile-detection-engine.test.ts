@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { naiveEvaluate } from '../../../../bench/reference/naive-detection-engine.js';
 import { SeededRandom } from '../../../../src/adapters/fake/fake-time.js';
 import { stableHash } from '../../../../src/agent/core/hash.js';
 import { Incident } from '../../../../src/agent/models/detection/incident.js';
@@ -13,7 +14,6 @@ import {
   score,
 } from '../../../../src/agent/services/detection-engine/mobile-detection-engine.js';
 import { MobileDetectionRuleCatalog } from '../../../../src/agent/services/detection-engine/mobile-detection-rule-catalog.js';
-import { naiveEvaluate } from './naive-detection-engine.js';
 import { BASE_TIME, signalFactory } from './signal-fixtures.js';
 
 const catalog = new MobileDetectionRuleCatalog();

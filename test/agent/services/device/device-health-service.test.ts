@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NativeBridge } from '../../../../src/agent/core/native/native-bridge.js';
 import { DeviceHealth, type DeviceHealthFields } from '../../../../src/agent/models/device-health.js';
 import { DeviceHealthService } from '../../../../src/agent/services/device/device-health-service.js';
-import { ScriptedNativeChannel, type ScriptedReply } from '../native/scripted-native-channel.js';
+import { ScriptedNativeChannel, type ScriptedReply } from '../../../support/scripted-native-channel.js';
 
 function loadHealth(script: Record<string, ScriptedReply>) {
   return new DeviceHealthService(new NativeBridge(new ScriptedNativeChannel(script))).loadHealth();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
 import { NativeBridge } from '../../../../src/agent/core/native/native-bridge.js';
 import { AppEnforcementService } from '../../../../src/agent/services/enforcement/app-enforcement-service.js';
-import { NativeChannelDouble } from './native-channel-double.js';
+import { NativeChannelDouble } from '../../../support/native-channel-double.js';
 
 function setup() {
   const channel = new NativeChannelDouble();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NativeBridge } from '../../../../src/agent/core/native/native-bridge.js';
 import { VpnEnforcementService } from '../../../../src/agent/services/enforcement/vpn-enforcement-service.js';
-import { NativeChannelDouble } from './native-channel-double.js';
+import { NativeChannelDouble } from '../../../support/native-channel-double.js';
 
 function setup(capability: unknown) {
   const channel = new NativeChannelDouble()

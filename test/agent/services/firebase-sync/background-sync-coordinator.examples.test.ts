@@ -13,14 +13,15 @@ import {
   BackgroundSyncCoordinator,
   isUrgentTrigger,
 } from '../../../../src/agent/services/firebase-sync/background-sync-coordinator.js';
-import { BackgroundSyncState } from '../../../../src/agent/services/firebase-sync/background-sync-state.js';
+import { QueueReplayRepository } from '../../../../src/agent/services/firebase-sync/repositories/queue-replay-repository.js';
 import type { OfflineQueueSender } from '../../../../src/agent/services/transport/offline-operation-queue.js';
 import {
   OFFLINE_QUEUE_ITEM_LIFETIME_MS,
   OfflineQueueItem,
   type OfflineQueueItemFields,
 } from '../../../../src/agent/services/transport/offline-queue-item.js';
-import { childIdentity, START } from './command-fixture.js';
+import { BackgroundSyncState } from '../../../../src/agent/state/background-sync-state.js';
+import { childIdentity, START } from './command-fixtures.js';
 
 const SCOPE = {
   familyId: 'family-1',
@@ -102,7 +103,7 @@ function examples(options: ExampleOptions = {}) {
     logger: new MemoryLogger(),
     identityStore: { load: async () => identity },
     bootstrap: { initialize: async () => options.ready ?? true },
-    cloudStore: store,
+    replays: new QueueReplayRepository(store),
     clock: time,
     timers: time,
   });

@@ -6,7 +6,7 @@ import {
   OfflineQueueItem,
   type OfflineQueueItemFields,
 } from '../../../../src/agent/services/transport/offline-queue-item.js';
-import { commandFixture, START, settle } from './command-fixture.js';
+import { commandFixture, START, settle } from './command-fixtures.js';
 
 function queueItem(fields: Partial<OfflineQueueItemFields> & { queueId: string; operationType: string }) {
   const now = new Date(START);

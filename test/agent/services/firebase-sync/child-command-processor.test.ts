@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../../src/agent/core/values.js';
-import { commandFixture, settle } from './command-fixture.js';
+import { commandFixture, settle } from './command-fixtures.js';
 
 describe('ChildCommandProcessor pass', () => {
   it('takes a parent command through received and executing to its final status, once, and records it locally', async () => {

@@ -15,7 +15,7 @@ import {
   type SyncFixture,
   settle,
   syncFixture,
-} from './sync-fixture.js';
+} from '../../../support/sync-fixtures.js';
 
 const DAY_MS = 86_400_000;
 const DEVICE = documentRef('devices', 'android-child-1');

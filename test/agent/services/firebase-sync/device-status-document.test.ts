@@ -11,7 +11,7 @@ import { SecurityAgentSnapshot } from '../../../../src/agent/models/security-age
 import { SecurityFinding, type SecurityRiskLevel } from '../../../../src/agent/models/security-finding.js';
 import { InstalledAppsSnapshot } from '../../../../src/agent/services/device/installed-apps-service.js';
 import type { DetectionPlatformStep } from '../../../../src/agent/services/firebase-sync/detection-platform-step.js';
-import { pairedIdentity, realRepositories, START, syncFixture } from './sync-fixture.js';
+import { pairedIdentity, realRepositories, START, syncFixture } from '../../../support/sync-fixtures.js';
 
 const NOW = Date.parse(START);
 const HOUR = 3_600_000;

@@ -7,16 +7,13 @@ import type { JsonMap } from '../../../../src/agent/core/values.js';
 import type { DeviceIdentity } from '../../../../src/agent/models/device-identity.js';
 import { CloudStoreError, documentRef } from '../../../../src/agent/platform/cloud-store.js';
 import type { LogFields, StructuredLogger } from '../../../../src/agent/platform/structured-logger.js';
-import { PairedIdentityState } from '../../../../src/agent/security-event/paired-identity-state.js';
-import {
-  FcmWakeupRegistry,
-  FcmWakeupState,
-} from '../../../../src/agent/services/firebase-sync/fcm-wakeup-registry.js';
-import {
-  FirebaseBootstrap,
-  FirebaseBootstrapState,
-} from '../../../../src/agent/services/firebase-sync/firebase-bootstrap.js';
-import { childIdentity, START } from './command-fixture.js';
+import { FcmWakeupRegistry } from '../../../../src/agent/services/firebase-sync/fcm-wakeup-registry.js';
+import { FirebaseBootstrap } from '../../../../src/agent/services/firebase-sync/firebase-bootstrap.js';
+import { WakeupTokenRepository } from '../../../../src/agent/services/firebase-sync/repositories/wakeup-token-repository.js';
+import { FcmWakeupState } from '../../../../src/agent/state/fcm-wakeup-state.js';
+import { FirebaseBootstrapState } from '../../../../src/agent/state/firebase-bootstrap-state.js';
+import { PairedIdentityState } from '../../../../src/agent/state/paired-identity-state.js';
+import { childIdentity, START } from './command-fixtures.js';
 
 const TOKEN = 'fcm-registration-token-0123456789abcdef';
 
@@ -55,7 +52,7 @@ function registryFixture(options: { paired?: boolean; ready?: boolean; stored?: 
     pairedIdentity,
     identityStore,
     messaging,
-    cloudStore: store,
+    tokens: new WakeupTokenRepository(store),
     clock: time,
     logger,
   });

@@ -5,8 +5,8 @@ import { TimeoutError } from '../../../../src/agent/platform/clock.js';
 import {
   FIREBASE_INITIALIZE_TIMEOUT_MS,
   FirebaseBootstrap,
-  FirebaseBootstrapState,
 } from '../../../../src/agent/services/firebase-sync/firebase-bootstrap.js';
+import { FirebaseBootstrapState } from '../../../../src/agent/state/firebase-bootstrap-state.js';
 
 function setUp(options: { testHarness?: boolean; initialized?: boolean } = {}) {
   const time = new FakeTime();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_BUILD_CONFIGURATION } from '../../../../src/agent/platform/cloud-config.js';
 import { documentRef, type StoreData } from '../../../../src/agent/platform/cloud-store.js';
-import { pairedIdentity, syncFixture } from './sync-fixture.js';
+import { pairedIdentity, syncFixture } from '../../../support/sync-fixtures.js';
 
 const LOCAL = pairedIdentity();
 

@@ -4,13 +4,13 @@ import { DeviceIdentity } from '../../../../src/agent/models/device-identity.js'
 import { InstalledApp } from '../../../../src/agent/models/installed-app.js';
 import { NativeSecurityTelemetry } from '../../../../src/agent/models/native-security-telemetry.js';
 import { SecurityFinding, type SecurityRiskLevel } from '../../../../src/agent/models/security-finding.js';
+import { riskStatusForPlatform } from '../../../../src/agent/services/firebase-sync/detection-platform-step.js';
 import {
   accessibilityServiceLabels,
   applicationFindingMaps,
   calculateProtectionScore,
-  serviceLifecycleEvents,
-} from '../../../../src/agent/services/firebase-sync/child-firebase-sync-service.js';
-import { riskStatusForPlatform } from '../../../../src/agent/services/firebase-sync/detection-platform-step.js';
+} from '../../../../src/agent/services/firebase-sync/device-status-document.js';
+import { serviceLifecycleEvents } from '../../../../src/agent/services/firebase-sync/service-lifecycle-events.js';
 
 const NOW = new Date('2026-03-01T12:00:00.000Z');
 

@@ -3,7 +3,7 @@ import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
 import { NativeBridge } from '../../../../src/agent/core/native/native-bridge.js';
 import { NativeSecurityTelemetry } from '../../../../src/agent/models/native-security-telemetry.js';
 import { NativeSecurityTelemetryService } from '../../../../src/agent/services/native/native-security-telemetry-service.js';
-import { ScriptedNativeChannel, type ScriptedReply } from './scripted-native-channel.js';
+import { ScriptedNativeChannel, type ScriptedReply } from '../../../support/scripted-native-channel.js';
 
 const SUMMARY_KEYS = [
   'nativeTelemetrySource',

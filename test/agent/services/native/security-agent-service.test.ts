@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NativeBridge } from '../../../../src/agent/core/native/native-bridge.js';
 import { SecurityAgentService } from '../../../../src/agent/services/native/security-agent-service.js';
-import { ScriptedNativeChannel, type ScriptedReply } from './scripted-native-channel.js';
+import { ScriptedNativeChannel, type ScriptedReply } from '../../../support/scripted-native-channel.js';
 
 const ANSWERS: Record<string, ScriptedReply> = {
   getVpnState: { reply: { connected: true, vpnName: 'Proton' } },

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
 import { ChildPairingService } from '../../../../src/agent/services/pairing/child-pairing-service.js';
-import {
-  LocalPairingRepository,
-  LocalPairingState,
-  PairingCode,
-} from '../../../../src/agent/services/pairing/local-pairing-repository.js';
+import { LocalPairingRepository } from '../../../../src/agent/services/pairing/local-pairing-repository.js';
 import { PairingStage } from '../../../../src/agent/services/pairing/pairing-stage.js';
+import { LocalPairingState, PairingCode } from '../../../../src/agent/state/local-pairing-state.js';
 
 describe('LocalPairingRepository', () => {
   it('expires only active codes whose expiry has passed, and looks codes up', () => {

@@ -5,7 +5,7 @@ import { DeviceIdentity } from '../../../../src/agent/models/device-identity.js'
 import { EventStreamController } from '../../../../src/agent/platform/event-stream.js';
 import { SecureDeviceIdentityStore } from '../../../../src/agent/services/security/secure-device-identity-store.js';
 import { SimulatedAndroidHost } from '../../../../src/host/simulated-android-host.js';
-import { VALID_IDENTITY_JSON } from '../../models/device-identity.fixture.js';
+import { VALID_IDENTITY_JSON } from '../../../support/device-identity-fixtures.js';
 
 function setup(options: { testHarness?: boolean; stored?: unknown } = {}) {
   const time = new FakeTime('2026-02-01T12:00:00.000Z');

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
-import type { SecurityStateBridge } from '../../../../src/agent/security-event/security-state-document.js';
 import { CorrelationEngine } from '../../../../src/agent/services/protection/correlation-engine.js';
 import { RulesEngine } from '../../../../src/agent/services/protection/rules-engine.js';
 import {
   PROTECTION_DECISIONS_LIMIT,
   ThreatTimelineService,
 } from '../../../../src/agent/services/timeline/threat-timeline-service.js';
+import type { SecurityStateBridge } from '../../../../src/agent/state/security-state-document.js';
 import { event, NOW } from '../protection/protection-fixtures.js';
 
 /** A host that keeps the state text, and can be told to fail. */

@@ -2,10 +2,6 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeTime, flushMicrotasks, MemoryLogger } from '../../../../src/adapters/fake/fake-time.js';
 import {
-  SharedSecurityStateBridge,
-  writeBackSecurityStateKeys,
-} from '../../../../src/agent/security-event/security-state-document.js';
-import {
   compactQueue,
   OfflineOperationQueue,
 } from '../../../../src/agent/services/transport/offline-operation-queue.js';
@@ -15,7 +11,11 @@ import {
   type OfflineQueueItemFields,
   type OfflineQueuePriority,
 } from '../../../../src/agent/services/transport/offline-queue-item.js';
-import { MemoryStateBridge } from './state-bridge-double.js';
+import {
+  SharedSecurityStateBridge,
+  writeBackSecurityStateKeys,
+} from '../../../../src/agent/state/security-state-document.js';
+import { MemoryStateBridge } from '../../../support/state-bridge-double.js';
 
 const T0 = '2026-03-01T10:00:00.000Z';
 const DAY_MS = 86_400_000;

@@ -19,7 +19,7 @@ import {
 import { OfflineQueueItem } from '../../../../src/agent/services/transport/offline-queue-item.js';
 import type { SimulatedAndroidHost } from '../../../../src/host/simulated-android-host.js';
 import { type AgentProcess, CountingStore, pairedPhone, startAgent } from '../../../support/outage-world.js';
-import { MemoryStateBridge } from './state-bridge-double.js';
+import { MemoryStateBridge } from '../../../support/state-bridge-double.js';
 
 const START = '2026-03-01T12:00:00.000Z';
 const ANYDESK = { packageName: 'com.anydesk.anydeskandroid', appName: 'AnyDesk' };

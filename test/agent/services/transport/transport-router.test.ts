@@ -5,7 +5,7 @@ import {
   mapFirebaseError,
   UNREACHABLE_STORE_MESSAGE,
 } from '../../../../src/agent/services/transport/transport-router.js';
-import { cloudHarness, settle } from '../firebase-sync/repositories/cloud-harness.js';
+import { cloudHarness, settle } from '../../../support/cloud-harness.js';
 
 const ref = documentRef('devices', 'device-1');
 

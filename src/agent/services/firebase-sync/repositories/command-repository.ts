@@ -18,6 +18,7 @@
  *   a load finds it, not just left out, so the parent learns why it never ran.
  * - Every refusal carries a `resultMessage` the parent can show.
  */
+import { errorText } from '../../../core/errors.js';
 import {
   boolExactlyTrue,
   type JsonMap,
@@ -36,9 +37,7 @@ import type { SecureRandom } from '../../../platform/random.js';
 import type { OfflineOperationQueue } from '../../transport/offline-operation-queue.js';
 import { OFFLINE_QUEUE_ITEM_LIFETIME_MS, OfflineQueueItem } from '../../transport/offline-queue-item.js';
 import { type CloudRepositoryDependencies, logTransportResult, toStoreData } from './cloud-repository.js';
-import { DEVICES_COLLECTION } from './device-repository.js';
-
-export const COMMANDS_COLLECTION = 'commands';
+import { COMMANDS_COLLECTION, DEVICES_COLLECTION } from './collections.js';
 
 const LOAD_PENDING_LABEL = 'child.command.loadPending';
 const DEVICE_REVOKED_LABEL = 'child.command.deviceRevoked';
@@ -374,8 +373,4 @@ export class CommandRepository {
     );
     return boolExactlyTrue(snapshot.data?.revoked);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }

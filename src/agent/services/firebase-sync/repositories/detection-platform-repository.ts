@@ -32,13 +32,14 @@ import {
   shortId,
   toStoreData,
 } from './cloud-repository.js';
+import {
+  APPLICATION_FINDINGS_COLLECTION,
+  BEHAVIOR_TIMELINE_COLLECTION,
+  INCIDENTS_COLLECTION,
+  RECOMMENDATIONS_COLLECTION,
+  THREAT_STORIES_COLLECTION,
+} from './collections.js';
 import { priorityForSeverity } from './security-event-repository.js';
-
-export const APPLICATION_FINDINGS_COLLECTION = 'applicationFindings';
-export const INCIDENTS_COLLECTION = 'incidents';
-export const THREAT_STORIES_COLLECTION = 'threatStories';
-export const RECOMMENDATIONS_COLLECTION = 'recommendations';
-export const BEHAVIOR_TIMELINE_COLLECTION = 'behaviorTimeline';
 
 const APPLICATION_FINDING_LABEL = 'child.platform.applicationFinding.write';
 const INCIDENT_LABEL = 'child.platform.incident.write';

@@ -17,8 +17,7 @@ import {
   shortId,
   toStoreData,
 } from './cloud-repository.js';
-
-export const DEVICES_COLLECTION = 'devices';
+import { DEVICES_COLLECTION } from './collections.js';
 
 const WRITE_DEVICE_STATUS_LABEL = 'child.telemetry.writeDeviceStatus';
 const UPDATE_VPN_LABEL = 'child.telemetry.updateVpn';

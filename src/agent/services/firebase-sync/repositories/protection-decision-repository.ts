@@ -12,9 +12,8 @@ import type { JsonMap } from '../../../core/values.js';
 import type { ProtectionDecision } from '../../../models/protection/protection-decision.js';
 import { CloudStoreError, documentRef } from '../../../platform/cloud-store.js';
 import { type CloudRepositoryDependencies, toStoreData } from './cloud-repository.js';
+import { PROTECTION_DECISIONS_COLLECTION } from './collections.js';
 import { priorityForSeverity } from './security-event-repository.js';
-
-export const PROTECTION_DECISIONS_COLLECTION = 'protectionDecisions';
 
 /** Operation type of a queued protection decision; its payload is the decision document. */
 export const PROTECTION_DECISION_OPERATION = 'protectionDecision';

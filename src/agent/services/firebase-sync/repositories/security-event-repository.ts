@@ -11,9 +11,7 @@ import type { SecurityEvent } from '../../../models/security-event.js';
 import { documentRef } from '../../../platform/cloud-store.js';
 import type { OfflineQueuePriority } from '../../transport/offline-queue-item.js';
 import { type CloudRepositoryDependencies, logTransportResult, toStoreData } from './cloud-repository.js';
-import { DEVICES_COLLECTION } from './device-repository.js';
-
-export const SECURITY_EVENTS_COLLECTION = 'securityEvents';
+import { DEVICES_COLLECTION, SECURITY_EVENTS_COLLECTION } from './collections.js';
 
 const WRITE_EVENT_LABEL = 'child.securityEvents.write';
 const LAST_EVENT_LABEL = 'child.devices.updateLastEvent';

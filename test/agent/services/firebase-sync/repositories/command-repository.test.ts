@@ -5,8 +5,8 @@ import {
   CommandRepository,
   commandExpiry,
 } from '../../../../../src/agent/services/firebase-sync/repositories/command-repository.js';
-import { ObservedCloudStore } from '../../pairing/observed-cloud-store.js';
-import { cloudHarness, settle } from './cloud-harness.js';
+import { cloudHarness, settle } from '../../../../support/cloud-harness.js';
+import { ObservedCloudStore } from '../../../../support/observed-cloud-store.js';
 
 const NOW = '2026-03-01T10:00:00.000Z';
 const SECOND_AGO = '2026-03-01T09:59:59.000Z';

@@ -5,7 +5,7 @@ import { InstalledApp } from '../../../../../src/agent/models/installed-app.js';
 import type { Clock } from '../../../../../src/agent/platform/clock.js';
 import { DetectionPlatformCoordinator } from '../../../../../src/agent/services/detection-platform/detection-platform-coordinator.js';
 import { DetectionPlatformRepository } from '../../../../../src/agent/services/firebase-sync/repositories/detection-platform-repository.js';
-import { cloudHarness, settle } from './cloud-harness.js';
+import { cloudHarness, settle } from '../../../../support/cloud-harness.js';
 
 const START = '2026-03-01T10:00:00.000Z';
 const COLLECTIONS = [

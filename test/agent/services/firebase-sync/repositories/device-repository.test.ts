@@ -7,8 +7,8 @@ import {
   type DeviceStatusInputs,
   REVOCATION_READ_DEADLINE_MS,
 } from '../../../../../src/agent/services/firebase-sync/repositories/device-repository.js';
-import { VALID_IDENTITY_JSON } from '../../../models/device-identity.fixture.js';
-import { cloudHarness, settle } from './cloud-harness.js';
+import { cloudHarness, settle } from '../../../../support/cloud-harness.js';
+import { VALID_IDENTITY_JSON } from '../../../../support/device-identity-fixtures.js';
 
 const NOW = '2026-03-01T10:00:00.000Z';
 const deviceRef = documentRef('devices', 'device-1');

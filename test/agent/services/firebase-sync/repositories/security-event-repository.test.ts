@@ -6,7 +6,7 @@ import {
   priorityForSeverity,
   SecurityEventRepository,
 } from '../../../../../src/agent/services/firebase-sync/repositories/security-event-repository.js';
-import { cloudHarness, settle } from './cloud-harness.js';
+import { cloudHarness, settle } from '../../../../support/cloud-harness.js';
 
 const NOW = '2026-03-01T10:00:00.000Z';
 

@@ -5,12 +5,10 @@ import type { JsonMap } from '../../../src/agent/core/values.js';
 import type { ProtectionDecision } from '../../../src/agent/models/protection/protection-decision.js';
 import type { SecurityEvent } from '../../../src/agent/models/security-event.js';
 import { AgentEvents } from '../../../src/agent/security-event/agent-events.js';
-import { PairedIdentityState } from '../../../src/agent/security-event/paired-identity-state.js';
 import {
   SecurityEventManager,
   type SecurityEventUploader,
 } from '../../../src/agent/security-event/security-event-manager.js';
-import { SharedSecurityStateBridge } from '../../../src/agent/security-event/security-state-document.js';
 import { SuspiciousAppDetectionService } from '../../../src/agent/services/detection/suspicious-app-detection-service.js';
 import { DeviceIntegrityService } from '../../../src/agent/services/device/device-integrity-service.js';
 import { InstalledAppsService } from '../../../src/agent/services/device/installed-apps-service.js';
@@ -23,6 +21,8 @@ import { SecureDeviceIdentityStore } from '../../../src/agent/services/security/
 import { ApplicationEventClassifier } from '../../../src/agent/services/security-events/application-event-classifier.js';
 import { ApplicationInventoryChangeDetector } from '../../../src/agent/services/security-events/application-inventory-change-detector.js';
 import { ThreatTimelineService } from '../../../src/agent/services/timeline/threat-timeline-service.js';
+import { PairedIdentityState } from '../../../src/agent/state/paired-identity-state.js';
+import { SharedSecurityStateBridge } from '../../../src/agent/state/security-state-document.js';
 import { SimulatedAndroidHost } from '../../../src/host/simulated-android-host.js';
 
 /** Records every upload, in call order. */

@@ -1,5 +1,5 @@
-import { EventStreamController } from '../../../../src/agent/platform/event-stream.js';
-import type { NativeChannel } from '../../../../src/agent/platform/native-channel.js';
+import { EventStreamController } from '../../src/agent/platform/event-stream.js';
+import type { NativeChannel } from '../../src/agent/platform/native-channel.js';
 
 export interface NativeCall {
   readonly method: string;

@@ -8,7 +8,7 @@ import {
   type StoreData,
   type StoreTransaction,
   type StoreWriteBatch,
-} from '../../../../src/agent/platform/cloud-store.js';
+} from '../../src/agent/platform/cloud-store.js';
 
 export const ObservedOperation = ['get', 'setMerge', 'query', 'transaction', 'batchCommit'] as const;
 export type ObservedOperation = (typeof ObservedOperation)[number];

@@ -1,5 +1,5 @@
-import { EventStreamController } from '../../../../src/agent/platform/event-stream.js';
-import { type NativeChannel, NativeChannelError } from '../../../../src/agent/platform/native-channel.js';
+import { EventStreamController } from '../../src/agent/platform/event-stream.js';
+import { type NativeChannel, NativeChannelError } from '../../src/agent/platform/native-channel.js';
 
 /** What the host does for one method: a reply, a failure, or no answer at all. */
 export type ScriptedReply = { reply: unknown } | { fail: true } | { hang: true };

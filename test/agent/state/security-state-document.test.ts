@@ -6,7 +6,7 @@ import {
   SharedSecurityStateBridge,
   updateSecurityState,
   writeBackSecurityStateKeys,
-} from '../../../src/agent/security-event/security-state-document.js';
+} from '../../../src/agent/state/security-state-document.js';
 
 /**
  * The host's state text. Like the host, it answers requests in order, each

@@ -1,15 +1,13 @@
-import { FakeTime, MemoryLogger, SeededRandom } from '../../../../../src/adapters/fake/fake-time.js';
-import { MemoryCloudClient } from '../../../../../src/adapters/memory/memory-cloud-client.js';
-import { MemoryCloudStore } from '../../../../../src/adapters/memory/memory-cloud-store.js';
-import {
-  FirebaseBootstrap,
-  FirebaseBootstrapState,
-} from '../../../../../src/agent/services/firebase-sync/firebase-bootstrap.js';
-import { FirebaseRetry } from '../../../../../src/agent/services/firebase-sync/firebase-retry.js';
-import type { CloudRepositoryDependencies } from '../../../../../src/agent/services/firebase-sync/repositories/cloud-repository.js';
-import { OfflineOperationQueue } from '../../../../../src/agent/services/transport/offline-operation-queue.js';
-import { TransportRouter } from '../../../../../src/agent/services/transport/transport-router.js';
-import { MemoryStateBridge } from '../../transport/state-bridge-double.js';
+import { FakeTime, MemoryLogger, SeededRandom } from '../../src/adapters/fake/fake-time.js';
+import { MemoryCloudClient } from '../../src/adapters/memory/memory-cloud-client.js';
+import { MemoryCloudStore } from '../../src/adapters/memory/memory-cloud-store.js';
+import { FirebaseBootstrap } from '../../src/agent/services/firebase-sync/firebase-bootstrap.js';
+import { FirebaseRetry } from '../../src/agent/services/firebase-sync/firebase-retry.js';
+import type { CloudRepositoryDependencies } from '../../src/agent/services/firebase-sync/repositories/cloud-repository.js';
+import { OfflineOperationQueue } from '../../src/agent/services/transport/offline-operation-queue.js';
+import { TransportRouter } from '../../src/agent/services/transport/transport-router.js';
+import { FirebaseBootstrapState } from '../../src/agent/state/firebase-bootstrap-state.js';
+import { MemoryStateBridge } from './state-bridge-double.js';
 
 /** One agent's cloud side on the memory store, with fake time and the host's state text in memory. */
 export function cloudHarness(options: { initialized?: boolean; start?: string } = {}) {

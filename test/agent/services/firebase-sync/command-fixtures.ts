@@ -13,27 +13,26 @@ import { NativeBridge } from '../../../../src/agent/core/native/native-bridge.js
 import type { JsonMap } from '../../../../src/agent/core/values.js';
 import { DeviceIdentity } from '../../../../src/agent/models/device-identity.js';
 import { documentRef, type StoreData } from '../../../../src/agent/platform/cloud-store.js';
-import { PairedIdentityState } from '../../../../src/agent/security-event/paired-identity-state.js';
-import { SharedSecurityStateBridge } from '../../../../src/agent/security-event/security-state-document.js';
 import { AppEnforcementService } from '../../../../src/agent/services/enforcement/app-enforcement-service.js';
 import { VpnEnforcementService } from '../../../../src/agent/services/enforcement/vpn-enforcement-service.js';
 import { BackgroundSyncCoordinator } from '../../../../src/agent/services/firebase-sync/background-sync-coordinator.js';
-import { BackgroundSyncState } from '../../../../src/agent/services/firebase-sync/background-sync-state.js';
 import {
   ChildCommandProcessor,
-  CommandProcessorState,
   type CommandSyncSource,
 } from '../../../../src/agent/services/firebase-sync/child-command-processor.js';
-import {
-  FirebaseBootstrap,
-  FirebaseBootstrapState,
-} from '../../../../src/agent/services/firebase-sync/firebase-bootstrap.js';
+import { FirebaseBootstrap } from '../../../../src/agent/services/firebase-sync/firebase-bootstrap.js';
 import { FirebaseRetry } from '../../../../src/agent/services/firebase-sync/firebase-retry.js';
 import { CommandRepository } from '../../../../src/agent/services/firebase-sync/repositories/command-repository.js';
+import { QueueReplayRepository } from '../../../../src/agent/services/firebase-sync/repositories/queue-replay-repository.js';
 import { SecurityAgentService } from '../../../../src/agent/services/native/security-agent-service.js';
 import { SecureDeviceIdentityStore } from '../../../../src/agent/services/security/secure-device-identity-store.js';
 import { OfflineOperationQueue } from '../../../../src/agent/services/transport/offline-operation-queue.js';
 import { TransportRouter } from '../../../../src/agent/services/transport/transport-router.js';
+import { BackgroundSyncState } from '../../../../src/agent/state/background-sync-state.js';
+import { CommandProcessorState } from '../../../../src/agent/state/command-processor-state.js';
+import { FirebaseBootstrapState } from '../../../../src/agent/state/firebase-bootstrap-state.js';
+import { PairedIdentityState } from '../../../../src/agent/state/paired-identity-state.js';
+import { SharedSecurityStateBridge } from '../../../../src/agent/state/security-state-document.js';
 import { SimulatedAndroidHost } from '../../../../src/host/simulated-android-host.js';
 
 export const START = '2026-03-01T12:00:00.000Z';
@@ -143,7 +142,7 @@ export async function commandFixture(options: CommandFixtureOptions = {}) {
     logger,
     identityStore,
     bootstrap,
-    cloudStore: store,
+    replays: new QueueReplayRepository(store),
     clock: time,
     timers: time,
   });

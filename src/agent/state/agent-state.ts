@@ -1,10 +1,10 @@
-import { PairedIdentityState } from '../security-event/paired-identity-state.js';
-import { BackgroundSyncState } from '../services/firebase-sync/background-sync-state.js';
-import { CommandProcessorState } from '../services/firebase-sync/child-command-processor.js';
-import { FcmWakeupState } from '../services/firebase-sync/fcm-wakeup-registry.js';
-import { FirebaseBootstrapState } from '../services/firebase-sync/firebase-bootstrap.js';
-import { TelemetryWriteState } from '../services/firebase-sync/telemetry-write-state.js';
-import { LocalPairingState } from '../services/pairing/local-pairing-repository.js';
+import { BackgroundSyncState } from './background-sync-state.js';
+import { CommandProcessorState } from './command-processor-state.js';
+import { FcmWakeupState } from './fcm-wakeup-state.js';
+import { FirebaseBootstrapState } from './firebase-bootstrap-state.js';
+import { LocalPairingState } from './local-pairing-state.js';
+import { PairedIdentityState } from './paired-identity-state.js';
+import { TelemetryWriteState } from './telemetry-write-state.js';
 
 /**
  * Process-wide values of one agent, created once with the service graph.

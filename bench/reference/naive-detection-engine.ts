@@ -1,19 +1,13 @@
-import { stableHash } from '../../../../src/agent/core/hash.js';
-import {
-  ChainDecision,
-  DetectionDecision,
-} from '../../../../src/agent/models/detection/detection-decision.js';
-import { DetectionEngineResult } from '../../../../src/agent/models/detection/detection-engine-result.js';
-import type { DetectionRule } from '../../../../src/agent/models/detection/detection-rule.js';
-import { Incident, type IncidentFields } from '../../../../src/agent/models/detection/incident.js';
-import {
-  type MobileSeverity,
-  severityWeight,
-} from '../../../../src/agent/models/detection/mobile-severity.js';
-import type { SecuritySignal } from '../../../../src/agent/models/detection/security-signal.js';
-import type { ThreatChain } from '../../../../src/agent/models/detection/threat-chain.js';
-import { score } from '../../../../src/agent/services/detection-engine/mobile-detection-engine.js';
-import type { MobileDetectionRuleCatalog } from '../../../../src/agent/services/detection-engine/mobile-detection-rule-catalog.js';
+import { stableHash } from '../../src/agent/core/hash.js';
+import { ChainDecision, DetectionDecision } from '../../src/agent/models/detection/detection-decision.js';
+import { DetectionEngineResult } from '../../src/agent/models/detection/detection-engine-result.js';
+import type { DetectionRule } from '../../src/agent/models/detection/detection-rule.js';
+import { Incident, type IncidentFields } from '../../src/agent/models/detection/incident.js';
+import { type MobileSeverity, severityWeight } from '../../src/agent/models/detection/mobile-severity.js';
+import type { SecuritySignal } from '../../src/agent/models/detection/security-signal.js';
+import type { ThreatChain } from '../../src/agent/models/detection/threat-chain.js';
+import { score } from '../../src/agent/services/detection-engine/mobile-detection-engine.js';
+import type { MobileDetectionRuleCatalog } from '../../src/agent/services/detection-engine/mobile-detection-rule-catalog.js';
 
 /**
  * The detection algorithm written out step by step with no index and no

@@ -27,11 +27,12 @@
  *   token and device id) and goes on to register, instead of failing with
  *   "code-already-used" and leaving the phone unregistered.
  */
-import { stableHash } from '../../core/hash.js';
-import { nonEmptyText, parseIsoDateTime, textForm } from '../../core/values.js';
-import { DeviceIdentity } from '../../models/device-identity.js';
-import { type Clock, TimeoutError } from '../../platform/clock.js';
-import type { BuildConfiguration } from '../../platform/cloud-config.js';
+import { errorText } from '../../../core/errors.js';
+import { stableHash } from '../../../core/hash.js';
+import { dateFromIsoText, nonEmptyText, textForm } from '../../../core/values.js';
+import { DeviceIdentity } from '../../../models/device-identity.js';
+import { type Clock, TimeoutError } from '../../../platform/clock.js';
+import type { BuildConfiguration } from '../../../platform/cloud-config.js';
 import {
   type CloudStore,
   CloudStoreError,
@@ -42,19 +43,21 @@ import {
   type StoreData,
   StoreTimestamp,
   type StoreTransaction,
-} from '../../platform/cloud-store.js';
-import type { SecureRandom } from '../../platform/random.js';
-import type { StructuredLogger } from '../../platform/structured-logger.js';
-import type { FirebaseBootstrap, FirebaseBootstrapState } from '../firebase-sync/firebase-bootstrap.js';
-import type { FirebaseRetry } from '../firebase-sync/firebase-retry.js';
-import { DEVICES_COLLECTION } from '../firebase-sync/repositories/device-repository.js';
-import type { HttpsFallbackTransport } from '../transport/https-fallback-transport.js';
-import { PairingFailure } from './pairing-failure.js';
-import { isWellFormedDocumentId, isWellFormedPairingCode, PairingIdGenerator } from './pairing-ids.js';
-import { PairingStage } from './pairing-stage.js';
-
-export const PAIRING_CODES_COLLECTION = 'pairingCodes';
-export const CHILDREN_COLLECTION = 'children';
+} from '../../../platform/cloud-store.js';
+import type { SecureRandom } from '../../../platform/random.js';
+import type { StructuredLogger } from '../../../platform/structured-logger.js';
+import type { FirebaseBootstrapState } from '../../../state/firebase-bootstrap-state.js';
+import { PairingFailure } from '../../pairing/pairing-failure.js';
+import {
+  isWellFormedDocumentId,
+  isWellFormedPairingCode,
+  PairingIdGenerator,
+} from '../../pairing/pairing-ids.js';
+import { PairingStage } from '../../pairing/pairing-stage.js';
+import type { HttpsFallbackTransport } from '../../transport/https-fallback-transport.js';
+import type { FirebaseBootstrap } from '../firebase-bootstrap.js';
+import type { FirebaseRetry } from '../firebase-retry.js';
+import { CHILDREN_COLLECTION, DEVICES_COLLECTION, PAIRING_CODES_COLLECTION } from './collections.js';
 
 export const READ_CODE_LABEL = 'child.pairing.readCode';
 export const CLAIM_CODE_LABEL = 'child.pairing.claimCode';
@@ -381,18 +384,10 @@ export class PairingRepository {
  */
 export function parseDateTime(value: unknown): Date | undefined {
   if (value instanceof StoreTimestamp) return value.toDate();
-  const text = textForm(value);
-  if (text === undefined) return undefined;
-  const parsed = parseIsoDateTime(text);
-  return parsed === undefined ? undefined : new Date(parsed.epochMs);
+  return dateFromIsoText(value);
 }
 
 /** The token of one pairing attempt: every attempt mints its own registration token. */
 function claimAttemptId(identity: DeviceIdentity): string {
   return `attempt-${stableHash(`${identity.installationId}|${identity.registrationToken}`)}`;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return textForm(error) ?? String(error);
 }

@@ -7,25 +7,30 @@
  */
 import { setLogLevel } from 'firebase/firestore';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeTime, MemoryLogger } from '../../../../src/adapters/fake/fake-time.js';
-import { FirestoreCloudClient } from '../../../../src/adapters/firestore/firestore-cloud-client.js';
-import { FirestoreCloudStore } from '../../../../src/adapters/firestore/firestore-cloud-store.js';
-import { MemoryCloudStore } from '../../../../src/adapters/memory/memory-cloud-store.js';
-import { DeviceIdentity } from '../../../../src/agent/models/device-identity.js';
-import { SecurityAgentSnapshot } from '../../../../src/agent/models/security-agent-snapshot.js';
-import { DEFAULT_BUILD_CONFIGURATION } from '../../../../src/agent/platform/cloud-config.js';
+import { FakeTime, MemoryLogger } from '../../../../../src/adapters/fake/fake-time.js';
+import { FirestoreCloudClient } from '../../../../../src/adapters/firestore/firestore-cloud-client.js';
+import { FirestoreCloudStore } from '../../../../../src/adapters/firestore/firestore-cloud-store.js';
+import { MemoryCloudStore } from '../../../../../src/adapters/memory/memory-cloud-store.js';
+import { DeviceIdentity } from '../../../../../src/agent/models/device-identity.js';
+import { SecurityAgentSnapshot } from '../../../../../src/agent/models/security-agent-snapshot.js';
+import { DEFAULT_BUILD_CONFIGURATION } from '../../../../../src/agent/platform/cloud-config.js';
 import {
   type CloudStore,
   documentRef,
   type StoreData,
   StoreTimestamp,
-} from '../../../../src/agent/platform/cloud-store.js';
-import type { SecureRandom } from '../../../../src/agent/platform/random.js';
-import { FirebaseRetry } from '../../../../src/agent/services/firebase-sync/firebase-retry.js';
-import { PairingFailure } from '../../../../src/agent/services/pairing/pairing-failure.js';
-import { PairingRepository } from '../../../../src/agent/services/pairing/pairing-repository.js';
-import { HttpsFallbackTransport } from '../../../../src/agent/services/transport/https-fallback-transport.js';
-import { ObservedCloudStore, type ObservedOperation } from './observed-cloud-store.js';
+} from '../../../../../src/agent/platform/cloud-store.js';
+import type { SecureRandom } from '../../../../../src/agent/platform/random.js';
+import { FirebaseRetry } from '../../../../../src/agent/services/firebase-sync/firebase-retry.js';
+import { PairingRepository } from '../../../../../src/agent/services/firebase-sync/repositories/pairing-repository.js';
+import { PairingFailure } from '../../../../../src/agent/services/pairing/pairing-failure.js';
+import { HttpsFallbackTransport } from '../../../../../src/agent/services/transport/https-fallback-transport.js';
+import {
+  emulatorHost,
+  emulatorUnavailable,
+  firestoreRequired,
+} from '../../../../support/firestore-emulator.js';
+import { ObservedCloudStore, type ObservedOperation } from '../../../../support/observed-cloud-store.js';
 
 // ---- stores -------------------------------------------------------------------
 
@@ -35,24 +40,6 @@ interface OpenedStore {
 }
 
 type StoreFactory = () => Promise<OpenedStore>;
-
-const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST?.trim() || undefined;
-const firestoreRequired = process.env.NAVU_REQUIRE_FIRESTORE === '1';
-
-async function emulatorAnswers(host: string): Promise<boolean> {
-  try {
-    const response = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(3000) });
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
-const emulatorUnavailable = !emulatorHost
-  ? 'FIRESTORE_EMULATOR_HOST is not set'
-  : (await emulatorAnswers(emulatorHost))
-    ? undefined
-    : `the Firestore emulator at ${emulatorHost} does not answer`;
 
 const runId = `${Date.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`;
 let openedEmulatorStores = 0;

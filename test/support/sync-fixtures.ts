@@ -3,46 +3,46 @@
  * store, with every collaborator real except the repositories, which a test
  * may replace.
  */
-import { FakeTime, MemoryLogger, SeededRandom } from '../../../../src/adapters/fake/fake-time.js';
-import { MemoryCloudClient } from '../../../../src/adapters/memory/memory-cloud-client.js';
-import { MemoryCloudStore } from '../../../../src/adapters/memory/memory-cloud-store.js';
-import { NativeBridge } from '../../../../src/agent/core/native/native-bridge.js';
-import { DeviceIdentity } from '../../../../src/agent/models/device-identity.js';
+import { FakeTime, MemoryLogger, SeededRandom } from '../../src/adapters/fake/fake-time.js';
+import { MemoryCloudClient } from '../../src/adapters/memory/memory-cloud-client.js';
+import { MemoryCloudStore } from '../../src/adapters/memory/memory-cloud-store.js';
+import { NativeBridge } from '../../src/agent/core/native/native-bridge.js';
+import { DeviceIdentity } from '../../src/agent/models/device-identity.js';
 import {
   type BuildConfiguration,
   DEFAULT_BUILD_CONFIGURATION,
-} from '../../../../src/agent/platform/cloud-config.js';
-import { PairedIdentityState } from '../../../../src/agent/security-event/paired-identity-state.js';
-import { SharedSecurityStateBridge } from '../../../../src/agent/security-event/security-state-document.js';
-import { SuspiciousAppDetectionService } from '../../../../src/agent/services/detection/suspicious-app-detection-service.js';
-import { DeviceHealthService } from '../../../../src/agent/services/device/device-health-service.js';
-import { InstalledAppsService } from '../../../../src/agent/services/device/installed-apps-service.js';
+} from '../../src/agent/platform/cloud-config.js';
+import { SuspiciousAppDetectionService } from '../../src/agent/services/detection/suspicious-app-detection-service.js';
+import { DeviceHealthService } from '../../src/agent/services/device/device-health-service.js';
+import { InstalledAppsService } from '../../src/agent/services/device/installed-apps-service.js';
 import {
   type ChildFirebaseSyncDependencies,
   ChildFirebaseSyncService,
-} from '../../../../src/agent/services/firebase-sync/child-firebase-sync-service.js';
-import type { DetectionPlatformStep } from '../../../../src/agent/services/firebase-sync/detection-platform-step.js';
-import {
-  FirebaseBootstrap,
-  FirebaseBootstrapState,
-} from '../../../../src/agent/services/firebase-sync/firebase-bootstrap.js';
-import { FirebaseRetry } from '../../../../src/agent/services/firebase-sync/firebase-retry.js';
-import type { CloudRepositoryDependencies } from '../../../../src/agent/services/firebase-sync/repositories/cloud-repository.js';
-import { DeviceRepository } from '../../../../src/agent/services/firebase-sync/repositories/device-repository.js';
-import { ProtectionDecisionRepository } from '../../../../src/agent/services/firebase-sync/repositories/protection-decision-repository.js';
-import { SecurityEventRepository } from '../../../../src/agent/services/firebase-sync/repositories/security-event-repository.js';
-import { TelemetryWriteState } from '../../../../src/agent/services/firebase-sync/telemetry-write-state.js';
-import { NativeSecurityTelemetryService } from '../../../../src/agent/services/native/native-security-telemetry-service.js';
-import { SecurityAgentService } from '../../../../src/agent/services/native/security-agent-service.js';
-import { PairingRepository } from '../../../../src/agent/services/pairing/pairing-repository.js';
-import { ProtectionPolicyService } from '../../../../src/agent/services/policy/protection-policy-service.js';
-import { ProtectionRiskScorer } from '../../../../src/agent/services/risk/protection-risk-scorer.js';
-import { RiskScoringService } from '../../../../src/agent/services/risk/risk-scoring-service.js';
-import { SecureDeviceIdentityStore } from '../../../../src/agent/services/security/secure-device-identity-store.js';
-import { HttpsFallbackTransport } from '../../../../src/agent/services/transport/https-fallback-transport.js';
-import { OfflineOperationQueue } from '../../../../src/agent/services/transport/offline-operation-queue.js';
-import { TransportRouter } from '../../../../src/agent/services/transport/transport-router.js';
-import { SimulatedAndroidHost } from '../../../../src/host/simulated-android-host.js';
+} from '../../src/agent/services/firebase-sync/child-firebase-sync-service.js';
+import type { DetectionPlatformStep } from '../../src/agent/services/firebase-sync/detection-platform-step.js';
+import { FirebaseBootstrap } from '../../src/agent/services/firebase-sync/firebase-bootstrap.js';
+import { FirebaseRetry } from '../../src/agent/services/firebase-sync/firebase-retry.js';
+import type { CloudRepositoryDependencies } from '../../src/agent/services/firebase-sync/repositories/cloud-repository.js';
+import { DeviceRepository } from '../../src/agent/services/firebase-sync/repositories/device-repository.js';
+import { PairingCheckRepository } from '../../src/agent/services/firebase-sync/repositories/pairing-check-repository.js';
+import { PairingRepository } from '../../src/agent/services/firebase-sync/repositories/pairing-repository.js';
+import { ProtectionDecisionRepository } from '../../src/agent/services/firebase-sync/repositories/protection-decision-repository.js';
+import { SecurityEventRepository } from '../../src/agent/services/firebase-sync/repositories/security-event-repository.js';
+import { NativeSecurityTelemetryService } from '../../src/agent/services/native/native-security-telemetry-service.js';
+import { SecurityAgentService } from '../../src/agent/services/native/security-agent-service.js';
+import { StoredIdentityCheck } from '../../src/agent/services/pairing/stored-identity-check.js';
+import { ProtectionPolicyService } from '../../src/agent/services/policy/protection-policy-service.js';
+import { ProtectionRiskScorer } from '../../src/agent/services/risk/protection-risk-scorer.js';
+import { RiskScoringService } from '../../src/agent/services/risk/risk-scoring-service.js';
+import { SecureDeviceIdentityStore } from '../../src/agent/services/security/secure-device-identity-store.js';
+import { HttpsFallbackTransport } from '../../src/agent/services/transport/https-fallback-transport.js';
+import { OfflineOperationQueue } from '../../src/agent/services/transport/offline-operation-queue.js';
+import { TransportRouter } from '../../src/agent/services/transport/transport-router.js';
+import { FirebaseBootstrapState } from '../../src/agent/state/firebase-bootstrap-state.js';
+import { PairedIdentityState } from '../../src/agent/state/paired-identity-state.js';
+import { SharedSecurityStateBridge } from '../../src/agent/state/security-state-document.js';
+import { TelemetryWriteState } from '../../src/agent/state/telemetry-write-state.js';
+import { SimulatedAndroidHost } from '../../src/host/simulated-android-host.js';
 
 export type SyncRepositories = Pick<
   ChildFirebaseSyncDependencies,
@@ -176,11 +176,19 @@ export function syncFixture(options: SyncFixtureOptions = {}): SyncFixture {
   const telemetryState = new TelemetryWriteState();
   const pairedIdentity = new PairedIdentityState();
   const identityStore = new SecureDeviceIdentityStore(bridge, time, false);
+  const build = options.build ?? DEFAULT_BUILD_CONFIGURATION;
+  const storedIdentityCheck = new StoredIdentityCheck({
+    clock: time,
+    build,
+    bootstrap,
+    identityStore,
+    pairedIdentity,
+    reads: new PairingCheckRepository(store, time),
+  });
   const service = new ChildFirebaseSyncService({
     clock: time,
     timers: time,
-    cloudStore: store,
-    build: options.build ?? DEFAULT_BUILD_CONFIGURATION,
+    build,
     bootstrap,
     bootstrapState,
     identityStore,
@@ -193,6 +201,7 @@ export function syncFixture(options: SyncFixtureOptions = {}): SyncFixture {
     suspiciousApps,
     riskScoring: new RiskScoringService(securityAgent, suspiciousApps, new ProtectionRiskScorer()),
     policyService: new ProtectionPolicyService(),
+    storedIdentityCheck,
     ...(options.repositories ?? unusedRepositories)(parts),
     detectionPlatformStep: options.detectionPlatformStep,
     ...options.collaborators,

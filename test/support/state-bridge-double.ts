@@ -1,4 +1,4 @@
-import type { SecurityStateBridge } from '../../../../src/agent/security-event/security-state-document.js';
+import type { SecurityStateBridge } from '../../src/agent/state/security-state-document.js';
 
 /**
  * The host's security state text in memory. `failLoads` makes the next loads
