@@ -1,0 +1,69 @@
+/**
+ * What a page reads from its address: the device name after the page's path
+ * (`/child/NAME`, `/device/NAME`), the local runtime's access token
+ * (`?token=...`) and, when the runtime keeps its documents in the Firestore
+ * emulator, its address (`?firestore=HOST:PORT`). A page opened without a
+ * token runs on its own in-page simulation (development and tests).
+ */
+
+export const DEFAULT_DEVICE_NAME = 'phone';
+
+/** Device names the runtime accepts: letters, digits, "-" and "_", at most 64. */
+const DEVICE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+/** host:port of a local Firestore emulator. */
+const FIRESTORE_HOST_PATTERN = /^(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/;
+
+export type CloudMode = 'simulated' | 'local' | 'firestore';
+
+export interface PageParams {
+  readonly deviceName: string;
+  readonly token: string | undefined;
+  readonly cloudMode: CloudMode;
+  readonly firestoreHost: string | undefined;
+  /** The server the page came from (scheme, host and port). */
+  readonly origin: string;
+}
+
+export class PageAddressError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PageAddressError';
+  }
+}
+
+/** Reads the page's parameters; a device name or emulator address of the wrong shape is refused. */
+export function readPageParams(page: string, location: { readonly href: string }): PageParams {
+  const url = new URL(location.href);
+  const segments = url.pathname.split('/').filter((segment) => segment !== '');
+  const at = segments.indexOf(page);
+  const rawName = at >= 0 ? segments[at + 1] : undefined;
+  let deviceName = DEFAULT_DEVICE_NAME;
+  if (rawName !== undefined && rawName !== 'index.html') {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rawName);
+    } catch {
+      throw new PageAddressError(`The device name in the address is not readable: ${rawName}`);
+    }
+    if (!DEVICE_NAME_PATTERN.test(decoded)) {
+      throw new PageAddressError(
+        `"${decoded}" is not a device name: use letters, digits, "-" and "_" (at most 64 characters).`,
+      );
+    }
+    deviceName = decoded;
+  }
+  const token = url.searchParams.get('token') ?? undefined;
+  const firestoreHost = url.searchParams.get('firestore') ?? undefined;
+  if (firestoreHost !== undefined && !FIRESTORE_HOST_PATTERN.test(firestoreHost)) {
+    throw new PageAddressError(`The Firestore emulator must be on this machine, not ${firestoreHost}.`);
+  }
+  let cloudMode: CloudMode = 'simulated';
+  if (token !== undefined && token !== '') cloudMode = firestoreHost === undefined ? 'local' : 'firestore';
+  return {
+    deviceName,
+    token: token === '' ? undefined : token,
+    cloudMode,
+    firestoreHost,
+    origin: url.origin,
+  };
+}
