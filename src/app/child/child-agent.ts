@@ -20,10 +20,8 @@ export interface ChildAgent {
 }
 
 export async function createChildAgent(params: PageParams): Promise<ChildAgent> {
-  if (params.cloudMode !== 'simulated') {
-    throw new Error(
-      `This build of the child page cannot reach the local runtime yet (${params.cloudMode} mode).`,
-    );
+  if (params.mode !== 'simulated') {
+    throw new Error('This build of the child page cannot reach the local runtime yet.');
   }
   const clock = new SystemClock();
   const timers = new SystemTimers();

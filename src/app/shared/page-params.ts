@@ -1,25 +1,23 @@
 /**
  * What a page reads from its address: the device name after the page's path
  * (`/child/NAME`, `/device/NAME`), the local runtime's access token
- * (`?token=...`) and, when the runtime keeps its documents in the Firestore
- * emulator, its address (`?firestore=HOST:PORT`). A page opened without a
- * token runs on its own in-page simulation (development and tests).
+ * (`?token=...`), which the page hands to the runtime's adapters. Whether the
+ * runtime keeps its documents in SQLite or in the Firestore emulator the page
+ * asks the runtime itself. A page opened without a token runs on its own
+ * in-page simulation (development and tests).
  */
 
 export const DEFAULT_DEVICE_NAME = 'phone';
 
 /** Device names the runtime accepts: letters, digits, "-" and "_", at most 64. */
 const DEVICE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-/** host:port of a local Firestore emulator. */
-const FIRESTORE_HOST_PATTERN = /^(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/;
-
-export type CloudMode = 'simulated' | 'local' | 'firestore';
+/** Where the page's phone and cloud are: the local runtime, or an in-page simulation. */
+export type PageMode = 'runtime' | 'simulated';
 
 export interface PageParams {
   readonly deviceName: string;
   readonly token: string | undefined;
-  readonly cloudMode: CloudMode;
-  readonly firestoreHost: string | undefined;
+  readonly mode: PageMode;
   /** The server the page came from (scheme, host and port). */
   readonly origin: string;
 }
@@ -31,7 +29,7 @@ export class PageAddressError extends Error {
   }
 }
 
-/** Reads the page's parameters; a device name or emulator address of the wrong shape is refused. */
+/** Reads the page's parameters; a device name of the wrong shape is refused. */
 export function readPageParams(page: string, location: { readonly href: string }): PageParams {
   const url = new URL(location.href);
   const segments = url.pathname.split('/').filter((segment) => segment !== '');
@@ -52,18 +50,11 @@ export function readPageParams(page: string, location: { readonly href: string }
     }
     deviceName = decoded;
   }
-  const token = url.searchParams.get('token') ?? undefined;
-  const firestoreHost = url.searchParams.get('firestore') ?? undefined;
-  if (firestoreHost !== undefined && !FIRESTORE_HOST_PATTERN.test(firestoreHost)) {
-    throw new PageAddressError(`The Firestore emulator must be on this machine, not ${firestoreHost}.`);
-  }
-  let cloudMode: CloudMode = 'simulated';
-  if (token !== undefined && token !== '') cloudMode = firestoreHost === undefined ? 'local' : 'firestore';
+  const token = url.searchParams.get('token') ?? '';
   return {
     deviceName,
     token: token === '' ? undefined : token,
-    cloudMode,
-    firestoreHost,
+    mode: token === '' ? 'simulated' : 'runtime',
     origin: url.origin,
   };
 }

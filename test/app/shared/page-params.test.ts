@@ -5,15 +5,15 @@ const at = (href: string) => ({ href });
 
 describe('page address', () => {
   it.each([
-    ['http://127.0.0.1:8750/child/mia-phone?token=abc', 'mia-phone', 'local'],
-    ['http://127.0.0.1:8750/child/mia-phone/?token=abc&firestore=127.0.0.1:8787', 'mia-phone', 'firestore'],
+    ['http://127.0.0.1:8750/child/mia-phone?token=abc', 'mia-phone', 'runtime'],
+    ['http://127.0.0.1:8750/child/mia-phone/?token=abc', 'mia-phone', 'runtime'],
     ['http://127.0.0.1:5173/child/', 'phone', 'simulated'],
     ['http://127.0.0.1:5173/child/index.html?token=', 'phone', 'simulated'],
     ['http://127.0.0.1:8750/child/Tab_2', 'Tab_2', 'simulated'],
-  ])('%s: device %s, %s mode', (href, deviceName, cloudMode) => {
+  ])('%s: device %s, %s mode', (href, deviceName, mode) => {
     const params = readPageParams('child', at(href));
     expect(params.deviceName).toBe(deviceName);
-    expect(params.cloudMode).toBe(cloudMode);
+    expect(params.mode).toBe(mode);
   });
 
   it('keeps the token and the origin for the adapters', () => {
@@ -27,7 +27,6 @@ describe('page address', () => {
     'http://127.0.0.1:8750/child/%E0%A4%A',
     'http://127.0.0.1:8750/child/-leading-dash',
     `http://127.0.0.1:8750/child/${'x'.repeat(65)}`,
-    'http://127.0.0.1:8750/child/a?token=t&firestore=10.0.0.5:8787',
   ])('refuses %s', (href) => {
     expect(() => readPageParams('child', at(href))).toThrow(PageAddressError);
   });
