@@ -12,6 +12,11 @@ const benchmarks: Benchmark[] = [
   { name: 'offline-queue', load: async () => (await import('./offline-queue.bench.js')).runBenchmark },
   { name: 'detection-engine', load: async () => (await import('./detection-engine.bench.js')).runBenchmark },
   { name: 'event-refresh', load: async () => (await import('./event-refresh.bench.js')).runBenchmark },
+  {
+    name: 'stalkerware-indicators',
+    load: async () => (await import('./stalkerware-indicators.bench.js')).runBenchmark,
+  },
+  { name: 'local-cloud', load: async () => (await import('./local-cloud.bench.js')).runBenchmark },
 ];
 
 async function main(): Promise<void> {

@@ -13,8 +13,10 @@ const commands = new Map<string, CommandEntry>([
   [
     'start',
     {
-      synopsis: '[--paired] [--keep-running] [--diagnostics]',
-      summary: 'run the agent on a simulated phone and the in-memory cloud',
+      synopsis:
+        '[--paired] [--keep-running] [--diagnostics] [--indicators FILE] | --server URL [--device NAME] [--firestore HOST:PORT] [--keep-running]',
+      summary:
+        'run the agent on a simulated phone and the in-memory cloud, or on a phone of a local server (navu serve)',
       load: async () => (await import('./commands/start.js')).run,
     },
   ],
@@ -37,7 +39,7 @@ const commands = new Map<string, CommandEntry>([
   [
     'detect',
     {
-      synopsis: '--signals FILE',
+      synopsis: '--signals FILE [--indicators FILE]',
       summary: 'run the mobile detection engine over a JSON array of signals',
       load: async () => (await import('./commands/detect.js')).run,
     },
@@ -45,9 +47,17 @@ const commands = new Map<string, CommandEntry>([
   [
     'classify',
     {
-      synopsis: '--apps FILE',
+      synopsis: '--apps FILE [--indicators FILE]',
       summary: 'classify a JSON array of host app maps against the application intelligence table',
       load: async () => (await import('./commands/classify.js')).run,
+    },
+  ],
+  [
+    'serve',
+    {
+      synopsis: '[--port N] [--data DIR] [--firestore HOST:PORT]',
+      summary: 'run the local server: cloud store, messaging hub and simulated phones on 127.0.0.1',
+      load: async () => (await import('./commands/serve.js')).run,
     },
   ],
   [

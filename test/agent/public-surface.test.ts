@@ -31,6 +31,25 @@ describe('agent public surface', () => {
     }
     expect(agent.protection.DetectionRule).not.toBe(agent.detection.DetectionRule);
   });
+
+  it('exports the response, case, protection and guardian engines of the detection platform', () => {
+    for (const name of [
+      'ParentDecisionEngine',
+      'ParentPolicyEngine',
+      'ResponseEngine',
+      'ResponseQualityEngine',
+      'CaseManagementEngine',
+      'CaseNotificationPreparer',
+      'ProtectionActionCatalog',
+      'ProtectionCapabilityEngine',
+      'ProtectionPlanner',
+      'GuardianReasoningEngine',
+      'AndroidPlatformContext',
+      'GuardianAssessment',
+    ]) {
+      expect(agent, name).toHaveProperty(name);
+    }
+  });
 });
 
 describe('agent index', () => {

@@ -8,6 +8,18 @@ import { SuspiciousAppDetectionService } from '../services/detection/suspicious-
 import { ApplicationThreatIntelligence } from '../services/detection-engine/application-threat-intelligence.js';
 import { MobileDetectionEngine } from '../services/detection-engine/mobile-detection-engine.js';
 import { MobileDetectionRuleCatalog } from '../services/detection-engine/mobile-detection-rule-catalog.js';
+import { loadStalkerwareIndicators } from '../services/detection-engine/stalkerware-indicators.js';
+import { ApplicationIntelligenceEnrichmentService } from '../services/detection-platform/application-intelligence-enrichment-service.js';
+import { ApplicationReputationEngine } from '../services/detection-platform/application-reputation-engine.js';
+import { BehaviorTimelineBuilder } from '../services/detection-platform/behavior-timeline-builder.js';
+import { DetectionConfidenceEngine } from '../services/detection-platform/detection-confidence-engine.js';
+import { DevicePostureEvaluator } from '../services/detection-platform/device-posture-evaluator.js';
+import { EvidenceEngine } from '../services/detection-platform/evidence-engine.js';
+import { ParentExplanationService } from '../services/detection-platform/parent-explanation-service.js';
+import { ProtectionTrendService } from '../services/detection-platform/protection-trend-service.js';
+import { SecurityRecommendationEngine } from '../services/detection-platform/security-recommendation-engine.js';
+import { ThreatIntelligenceEngine } from '../services/detection-platform/threat-intelligence-engine.js';
+import { ThreatStoryEngine } from '../services/detection-platform/threat-story-engine.js';
 import { DeviceHealthService } from '../services/device/device-health-service.js';
 import { DeviceIntegrityService } from '../services/device/device-integrity-service.js';
 import { InstalledAppsService } from '../services/device/installed-apps-service.js';
@@ -91,6 +103,20 @@ export interface AgentServices {
   readonly mobileDetectionEngine: MobileDetectionEngine;
   readonly applicationThreatIntelligence: ApplicationThreatIntelligence;
 
+  // Detection platform engines: stories, recommendations, timeline, trends, posture,
+  // evidence, intelligence normalisation, confidence, reputation and enrichment.
+  readonly threatStoryEngine: ThreatStoryEngine;
+  readonly parentExplanationService: ParentExplanationService;
+  readonly securityRecommendationEngine: SecurityRecommendationEngine;
+  readonly behaviorTimelineBuilder: BehaviorTimelineBuilder;
+  readonly protectionTrendService: ProtectionTrendService;
+  readonly devicePostureEvaluator: DevicePostureEvaluator;
+  readonly evidenceEngine: EvidenceEngine;
+  readonly threatIntelligenceEngine: ThreatIntelligenceEngine;
+  readonly detectionConfidenceEngine: DetectionConfidenceEngine;
+  readonly applicationReputationEngine: ApplicationReputationEngine;
+  readonly applicationIntelligenceEnrichmentService: ApplicationIntelligenceEnrichmentService;
+
   // Cloud sync and transport.
   readonly firebaseBootstrap: FirebaseBootstrap;
   readonly firebaseRetry: FirebaseRetry;
@@ -162,7 +188,23 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
 
   const mobileDetectionRuleCatalog = new MobileDetectionRuleCatalog();
   const mobileDetectionEngine = new MobileDetectionEngine(mobileDetectionRuleCatalog);
-  const applicationThreatIntelligence = new ApplicationThreatIntelligence(clock);
+  // Off unless the build configuration hands in an indicator file; a refused file is logged and skipped.
+  const applicationThreatIntelligence = new ApplicationThreatIntelligence(
+    clock,
+    loadStalkerwareIndicators(build.stalkerwareIndicators, logger),
+  );
+
+  const threatStoryEngine = new ThreatStoryEngine();
+  const parentExplanationService = new ParentExplanationService();
+  const securityRecommendationEngine = new SecurityRecommendationEngine();
+  const behaviorTimelineBuilder = new BehaviorTimelineBuilder(clock);
+  const protectionTrendService = new ProtectionTrendService();
+  const devicePostureEvaluator = new DevicePostureEvaluator(clock);
+  const evidenceEngine = new EvidenceEngine();
+  const threatIntelligenceEngine = new ThreatIntelligenceEngine(applicationThreatIntelligence);
+  const detectionConfidenceEngine = new DetectionConfidenceEngine();
+  const applicationReputationEngine = new ApplicationReputationEngine(applicationThreatIntelligence);
+  const applicationIntelligenceEnrichmentService = new ApplicationIntelligenceEnrichmentService();
 
   const firebaseBootstrap = new FirebaseBootstrap(
     platform.cloudClient,
@@ -212,6 +254,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
   const commandRepository = new CommandRepository({
     ...repositoryDependencies,
     queue: offlineOperationQueue,
+    secureRandom: platform.secureRandom,
   });
 
   const childFirebaseSyncService = new ChildFirebaseSyncService({
@@ -240,6 +283,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
   const childCommandProcessor = new ChildCommandProcessor({
     state: state.commandProcessor,
     pairedIdentity: state.pairedIdentity,
+    identityStore: secureDeviceIdentityStore,
     sync: childFirebaseSyncService,
     commandRepository,
     nativeBridge,
@@ -266,6 +310,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     bootstrap: firebaseBootstrap,
     bootstrapState: state.bootstrap,
     pairedIdentity: state.pairedIdentity,
+    identityStore: secureDeviceIdentityStore,
     messaging: platform.cloudMessaging,
     cloudStore: platform.cloudStore,
     clock,
@@ -339,6 +384,17 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     mobileDetectionRuleCatalog,
     mobileDetectionEngine,
     applicationThreatIntelligence,
+    threatStoryEngine,
+    parentExplanationService,
+    securityRecommendationEngine,
+    behaviorTimelineBuilder,
+    protectionTrendService,
+    devicePostureEvaluator,
+    evidenceEngine,
+    threatIntelligenceEngine,
+    detectionConfidenceEngine,
+    applicationReputationEngine,
+    applicationIntelligenceEnrichmentService,
     firebaseBootstrap,
     firebaseRetry,
     httpsFallbackTransport,

@@ -1,4 +1,4 @@
-/** Build configuration of the agent: the cloud project and the development settings (all off by default). */
+/** Build configuration of the agent: the cloud project, the development settings and the stalkerware indicators (all off by default). */
 export interface FirebaseOptions {
   readonly apiKey: string;
   readonly appId: string;
@@ -19,9 +19,20 @@ export interface DevelopmentSettings {
   readonly developmentPairingCode?: string;
 }
 
+/**
+ * A stalkerware indicator file handed to the agent: the file it names (shown
+ * in the logs) and its text, read outside the agent, which touches no files.
+ */
+export interface StalkerwareIndicatorsSetting {
+  readonly file: string;
+  readonly text: string;
+}
+
 export interface BuildConfiguration {
   readonly firebaseOptions: FirebaseOptions;
   readonly development: DevelopmentSettings;
+  /** The known-stalkerware source of application intelligence; absent means off. */
+  readonly stalkerwareIndicators?: StalkerwareIndicatorsSetting;
 }
 
 /** The default build: a demo project id, every development setting off. */

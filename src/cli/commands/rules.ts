@@ -34,10 +34,28 @@ function writesRealCalendarFields(text: string, parsed: IsoDateTime): boolean {
   return fields.slice(1).every((field, index) => field === undefined || Number(field) === actual[index]);
 }
 
+/** The largest zone offset any place uses or ISO-8601 tools accept: ±18:00. */
+const MAX_OFFSET_MS = 18 * 3_600_000;
+
+// The written offset minutes, when the text ends in one.
+const OFFSET_MINUTES = /[-+]\d\d:?(\d\d)$/;
+
+/** Whether a stated zone offset is a real one: within ±18:00, minutes below 60. */
+function writesRealOffset(text: string, parsed: IsoDateTime): boolean {
+  if (!parsed.zoned) return true;
+  const minutes = OFFSET_MINUTES.exec(text.trim())?.[1];
+  if (minutes !== undefined && Number(minutes) >= 60) return false;
+  return Math.abs(parsed.wallMs - parsed.epochMs) <= MAX_OFFSET_MS;
+}
+
 function clockAt(nowText: string | undefined): Clock {
   if (nowText === undefined) return { now: () => new Date() };
   const parsed = parseIsoDateTime(nowText);
-  if (parsed === undefined || !writesRealCalendarFields(nowText, parsed))
+  if (
+    parsed === undefined ||
+    !writesRealCalendarFields(nowText, parsed) ||
+    !writesRealOffset(nowText, parsed)
+  )
     throw new CliUsageError(`--now is not an ISO-8601 date-time: ${nowText}`);
   const instant = Math.floor(parsed.epochMs);
   return { now: () => new Date(instant) };

@@ -14,7 +14,11 @@ import { MemoryCloudMessaging } from '../../adapters/memory/memory-cloud-messagi
 import { MemoryCloudStore } from '../../adapters/memory/memory-cloud-store.js';
 import { CryptoSecureRandom } from '../../adapters/system/system-platform.js';
 import type { AgentPlatform } from '../../agent/platform/agent-platform.js';
-import { DEFAULT_BUILD_CONFIGURATION } from '../../agent/platform/cloud-config.js';
+import {
+  type BuildConfiguration,
+  DEFAULT_BUILD_CONFIGURATION,
+  type StalkerwareIndicatorsSetting,
+} from '../../agent/platform/cloud-config.js';
 import {
   type LogFields,
   redactFields,
@@ -54,6 +58,8 @@ export interface HeadlessWorldOptions {
   /** Receives every log entry of the agent, redacted. */
   readonly onLog: (label: string, fields: Record<string, unknown>) => void;
   readonly start?: string;
+  /** The stalkerware indicator file the agent's build configuration hands in; off when absent. */
+  readonly stalkerwareIndicators?: StalkerwareIndicatorsSetting;
 }
 
 export function createHeadlessWorld(options: HeadlessWorldOptions): HeadlessWorld {
@@ -64,6 +70,10 @@ export function createHeadlessWorld(options: HeadlessWorldOptions): HeadlessWorl
   const cloudClient = new MemoryCloudClient({
     projectId: DEFAULT_BUILD_CONFIGURATION.firebaseOptions.projectId,
   });
+  const build: BuildConfiguration =
+    options.stalkerwareIndicators === undefined
+      ? DEFAULT_BUILD_CONFIGURATION
+      : { ...DEFAULT_BUILD_CONFIGURATION, stalkerwareIndicators: options.stalkerwareIndicators };
   const platform: AgentPlatform = {
     nativeChannel: host.channel,
     cloudStore: store,
@@ -75,7 +85,7 @@ export function createHeadlessWorld(options: HeadlessWorldOptions): HeadlessWorl
     random: new SeededRandom(7),
     logger: new ForwardingLogger(options.onLog),
     testHarness: false,
-    build: DEFAULT_BUILD_CONFIGURATION,
+    build,
   };
   return { time, host, store, messaging, cloudClient, platform };
 }

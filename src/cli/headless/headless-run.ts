@@ -36,6 +36,7 @@ import {
 } from '../../agent/main/protected-status-screen-state.js';
 import { CURRENT_PAIRING_SCHEMA_VERSION, DeviceIdentity } from '../../agent/models/device-identity.js';
 import type { AgentPlatform } from '../../agent/platform/agent-platform.js';
+import type { StalkerwareIndicatorsSetting } from '../../agent/platform/cloud-config.js';
 import { mapEventStream } from '../../agent/platform/event-stream.js';
 import { REDACTED } from '../../agent/platform/structured-logger.js';
 import type { PairedIdentityState } from '../../agent/security-event/paired-identity-state.js';
@@ -81,6 +82,8 @@ export interface HeadlessRunOptions {
   readonly scenarioEndSeconds?: number;
   /** Prints the diagnostics snapshot as JSON once the run is over. */
   readonly diagnostics?: boolean;
+  /** The stalkerware indicator file handed to the agent's build configuration; off when absent. */
+  readonly stalkerwareIndicators?: StalkerwareIndicatorsSetting;
 }
 
 /** How long the runner lets one awaited agent operation take in simulated time. */
@@ -91,7 +94,10 @@ const WIND_DOWN_MS = 10_000;
 
 export async function runHeadless(options: HeadlessRunOptions): Promise<number> {
   const holder: { log?: ActivityLog } = {};
-  const world = createHeadlessWorld({ onLog: (label, fields) => holder.log?.log(label, fields) });
+  const world = createHeadlessWorld({
+    onLog: (label, fields) => holder.log?.log(label, fields),
+    stalkerwareIndicators: options.stalkerwareIndicators,
+  });
   const { time, host, store } = world;
   const log = new ActivityLog(time, options.out, (path) => {
     const slash = path.indexOf('/');
@@ -267,7 +273,7 @@ function report(
 }
 
 /** The driver's dependencies from the graph, with a line printed for each thing worth seeing. */
-function narratedDependencies(
+export function narratedDependencies(
   agent: HeadlessAgentGraph,
   platform: AgentPlatform,
   log: ActivityLog,
@@ -337,7 +343,7 @@ async function settle<T>(time: FakeTime, operation: Promise<T>): Promise<T> {
 }
 
 /** The start-up decision as printed; the registration token never is. */
-function printableDecision(decision: StartupRoute): unknown {
+export function printableDecision(decision: StartupRoute): unknown {
   return decision.route === 'protectedStatus'
     ? {
         route: decision.route,

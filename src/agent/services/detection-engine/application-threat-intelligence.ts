@@ -2,19 +2,14 @@ import { ApplicationFindingV1 } from '../../models/detection/application-finding
 import { type MobileSeverity, severityWeight } from '../../models/detection/mobile-severity.js';
 import type { InstalledApp } from '../../models/installed-app.js';
 import type { Clock } from '../../platform/clock.js';
+import type { IntelligenceMatch, StalkerwareIndicatorSource } from './stalkerware-indicators.js';
 
 /** One entry of the fixed application intelligence table. */
-export interface ApplicationIntelligenceEntry {
-  readonly id: string;
+export interface ApplicationIntelligenceEntry extends IntelligenceMatch {
   /** Lower-case fragments looked for anywhere inside the package name. */
   readonly packagePatterns: readonly string[];
   /** Lower-case fragments looked for anywhere inside the display name. */
   readonly namePatterns: readonly string[];
-  readonly category: string;
-  readonly extraCategories: readonly string[];
-  readonly severity: MobileSeverity;
-  readonly confidence: number;
-  readonly reason: string;
 }
 
 /** The whole table, in the order matches are reported. */
@@ -217,9 +212,20 @@ const SYSTEM_NAMESPACE_PREFIXES = ['android.', 'com.android.', 'com.google.andro
  * Classifies installed applications against the application intelligence
  * table by plain substring tests on the package and display names. Stateless;
  * the clock stamps each classification.
+ *
+ * With an indicator source (off unless the build configuration or a command
+ * turns it on), an application whose exact package name the source lists is
+ * classified by it too, after the table's entries, and both merge into one
+ * finding by the same rules. The table's platform-namespace exclusion does not
+ * apply there: the list names exact packages, and stalkerware often hides
+ * under names such as "com.android.core.monitor". System applications are
+ * still skipped.
  */
 export class ApplicationThreatIntelligence {
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly indicators?: StalkerwareIndicatorSource,
+  ) {}
 
   /**
    * One finding per package name that matched at least one entry, in the order
@@ -231,7 +237,10 @@ export class ApplicationThreatIntelligence {
     const byPackage = new Map<string, ApplicationFindingV1>();
     for (const app of apps) {
       if (app.isSystemApp) continue;
-      const entries = APPLICATION_INTELLIGENCE_ENTRIES.filter((entry) => matches(app, entry));
+      const entries: readonly IntelligenceMatch[] = [
+        ...APPLICATION_INTELLIGENCE_ENTRIES.filter((entry) => matches(app, entry)),
+        ...(this.indicators?.matchesFor(app.packageName) ?? []),
+      ];
       if (entries.length === 0) continue;
       byPackage.set(app.packageName, finding(app, entries, detectedAt));
     }
@@ -241,7 +250,7 @@ export class ApplicationThreatIntelligence {
 
 function finding(
   app: InstalledApp,
-  entries: readonly ApplicationIntelligenceEntry[],
+  entries: readonly IntelligenceMatch[],
   detectedAt: Date,
 ): ApplicationFindingV1 {
   const categories = new Set<string>();

@@ -1,0 +1,28 @@
+/**
+ * Small numeric and list helpers the detection platform engines share:
+ * clamping, fixed three-decimal rounding and insertion-ordered de-duplication.
+ */
+
+/** The value limited to min..max. */
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** Rounded to 3 decimals through fixed three-decimal text, read back as a number. */
+export function roundTo3(value: number): number {
+  return Number(value.toFixed(3));
+}
+
+/**
+ * Rounded to 6 decimals: removes the binary remainders of repeated decimal
+ * steps (0.57 - 3 x 0.04 is 0.44999999999999996) so that a threshold such as
+ * 0.45 is met when the decimal arithmetic meets it.
+ */
+export function roundTo6(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}
+
+/** The values without repeats, each at its first position. */
+export function uniqueInOrder<T>(values: Iterable<T>): T[] {
+  return [...new Set(values)];
+}

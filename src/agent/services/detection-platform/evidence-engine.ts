@@ -1,0 +1,146 @@
+/**
+ * Flattens a detection pass into evidence records: one per signal, rule
+ * decision, chain decision and incident, and one for the device health, each
+ * with a stable id. A repeated id keeps its first position and its last record.
+ */
+import { stableHash } from '../../core/hash.js';
+import { microsSinceEpoch } from '../../core/values.js';
+import type { ChainDecision, DetectionDecision } from '../../models/detection/detection-decision.js';
+import {
+  DetectionEvidence,
+  type EvidenceType,
+  MAX_EVIDENCE_CONFIDENCE,
+} from '../../models/detection/detection-evidence.js';
+import type { Incident } from '../../models/detection/incident.js';
+import type { SecuritySignal } from '../../models/detection/security-signal.js';
+import type { DeviceHealth } from '../../models/device-health.js';
+import { clamp } from './detection-platform-values.js';
+
+/** Every chain counts as this sure. */
+const CHAIN_EVIDENCE_CONFIDENCE = 0.88;
+
+const SIGNAL_EVIDENCE_TYPES: Readonly<Record<string, EvidenceType>> = {
+  vpnConnected: 'vpn',
+  vpnDisconnected: 'vpn',
+  accessibilityServiceEnabled: 'accessibility',
+  notificationListenerEnabled: 'permission',
+  usagePermissionGranted: 'permission',
+};
+
+export class EvidenceEngine {
+  build(
+    chainDecisions: readonly ChainDecision[],
+    decisions: readonly DetectionDecision[],
+    health: DeviceHealth,
+    incidents: readonly Incident[],
+    signals: readonly SecuritySignal[],
+  ): DetectionEvidence[] {
+    const all = [
+      ...signals.map(signalEvidence),
+      ...decisions.map(decisionEvidence),
+      ...chainDecisions.map(chainEvidence),
+      ...incidents.map(incidentEvidence),
+      deviceHealthEvidence(health),
+    ];
+    // A Map keeps a key at its first insertion while `set` replaces its value.
+    const byId = new Map<string, DetectionEvidence>();
+    for (const evidence of all) byId.set(evidence.evidenceId, evidence);
+    return [...byId.values()];
+  }
+}
+
+function confidence(value: number): number {
+  return clamp(value, 0, MAX_EVIDENCE_CONFIDENCE);
+}
+
+function signalEvidenceType(signal: SecuritySignal): EvidenceType {
+  if (Object.hasOwn(SIGNAL_EVIDENCE_TYPES, signal.signalType))
+    return SIGNAL_EVIDENCE_TYPES[signal.signalType] as EvidenceType;
+  return signal.packageName !== undefined ? 'application' : 'nativeSignal';
+}
+
+function signalEvidence(signal: SecuritySignal): DetectionEvidence {
+  return new DetectionEvidence({
+    evidenceId: `evidence:signal:${signal.id}`,
+    type: signalEvidenceType(signal),
+    title: signal.signalType,
+    description: signal.appName ?? signal.packageName ?? signal.category,
+    source: signal.source,
+    confidence: confidence(signal.confidence),
+    metadata: {
+      signalType: signal.signalType,
+      category: signal.category,
+      packageName: signal.packageName ?? null,
+      timestamp: signal.timestamp.toISOString(),
+      deduplicationKey: signal.deduplicationKey,
+    },
+  });
+}
+
+function decisionEvidence(decision: DetectionDecision): DetectionEvidence {
+  return new DetectionEvidence({
+    evidenceId: `evidence:rule:${decision.ruleId}:${stableHash(decision.deduplicationKey)}`,
+    type: decision.ruleId.startsWith('NAVU-COR-') ? 'correlation' : 'nativeSignal',
+    title: decision.title,
+    description: decision.explanation,
+    source: 'rule_engine',
+    confidence: confidence(decision.confidence),
+    metadata: {
+      ruleId: decision.ruleId,
+      severity: decision.severity,
+      signalIds: decision.signals.map((signal) => signal.id),
+    },
+  });
+}
+
+function chainEvidence(chain: ChainDecision): DetectionEvidence {
+  return new DetectionEvidence({
+    evidenceId: `evidence:chain:${chain.chainId}:${microsSinceEpoch(chain.timestamp)}`,
+    type: 'chain',
+    title: chain.title,
+    description: chain.recommendation,
+    source: 'threat_chain_engine',
+    confidence: CHAIN_EVIDENCE_CONFIDENCE,
+    metadata: {
+      chainId: chain.chainId,
+      severity: chain.severity,
+      signalTypes: chain.signals.map((signal) => signal.signalType),
+    },
+  });
+}
+
+function incidentEvidence(incident: Incident): DetectionEvidence {
+  return new DetectionEvidence({
+    evidenceId: `evidence:incident:${incident.incidentId}`,
+    type: 'recommendation',
+    title: incident.title,
+    description: incident.summary,
+    source: 'incident_builder',
+    confidence: confidence(incident.confidence),
+    metadata: {
+      incidentId: incident.incidentId,
+      severity: incident.severity,
+      category: incident.category,
+      ruleIds: [...incident.ruleIds],
+      chainIds: [...incident.chainIds],
+      affectedApplications: [...incident.affectedApplications],
+    },
+  });
+}
+
+function deviceHealthEvidence(health: DeviceHealth): DetectionEvidence {
+  return new DetectionEvidence({
+    evidenceId: `evidence:device-health:${health.androidVersion}:${health.securityPatchLevel}`,
+    type: 'devicePosture',
+    title: 'Device health telemetry',
+    description: `Android version ${health.androidVersion}`,
+    source: 'android_device_health',
+    confidence: confidence(health.healthScoreConfidence),
+    metadata: {
+      developerMode: health.developerMode,
+      usbDebugging: health.usbDebugging,
+      securityPatchLevel: health.securityPatchLevel,
+      batterySource: health.batterySource,
+    },
+  });
+}

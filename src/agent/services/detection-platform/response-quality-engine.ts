@@ -1,0 +1,83 @@
+/**
+ * How well each incident of a pass is backed: the evidence linked to it, what
+ * is missing, warnings about its strength, and the confidence a response
+ * plan should use for it.
+ */
+import type { DetectionEvidence } from '../../models/detection/detection-evidence.js';
+import type { DevicePostureResult } from '../../models/detection/device-posture.js';
+import type { Incident } from '../../models/detection/incident.js';
+import { ResponseQualityAssessment } from '../../models/detection/response-quality-assessment.js';
+import { clamp } from './detection-platform-values.js';
+
+/** Posture confidence from which the device posture counts as available. */
+const POSTURE_AVAILABLE = 0.55;
+/** Incident confidence below which a strong automatic recommendation is not warranted. */
+const STRONG_RECOMMENDATION_CONFIDENCE = 0.65;
+const MAX_CONFIDENCE = 0.98;
+const PARENT_READY_CONFIDENCE = 0.55;
+const MAX_MISSING_FOR_PARENT_READY = 2;
+
+/** Evidence whose metadata names the incident, one of its rules or one of its chains. */
+function isLinked(evidence: DetectionEvidence, incident: Incident): boolean {
+  const { incidentId, ruleId, chainId } = evidence.metadata;
+  return (
+    incidentId === incident.incidentId ||
+    (typeof ruleId === 'string' && incident.ruleIds.includes(ruleId)) ||
+    (typeof chainId === 'string' && incident.chainIds.includes(chainId))
+  );
+}
+
+export class ResponseQualityEngine {
+  /** One assessment per incident, in incident order (resolved incidents included). */
+  assess(
+    evidence: readonly DetectionEvidence[],
+    incidents: readonly Incident[],
+    devicePosture: DevicePostureResult,
+  ): ResponseQualityAssessment[] {
+    return incidents.map((incident) => this.assessIncident(incident, evidence, devicePosture.confidence));
+  }
+
+  private assessIncident(
+    incident: Incident,
+    evidence: readonly DetectionEvidence[],
+    postureConfidence: number,
+  ): ResponseQualityAssessment {
+    const linked = evidence.some((record) => isLinked(record, incident));
+    const hasApps = incident.affectedApplications.length > 0;
+    const postureAvailable = postureConfidence >= POSTURE_AVAILABLE;
+
+    const strengths: string[] = [];
+    if (linked) strengths.push('Linked detection evidence is available.');
+    if (incident.ruleIds.length > 0) strengths.push('Rule evidence is available.');
+    if (incident.chainIds.length > 0) strengths.push('Correlation evidence is available.');
+    if (hasApps) strengths.push('Affected application context is available.');
+    if (postureAvailable) strengths.push('Device posture is available.');
+
+    const missing: string[] = [];
+    if (!hasApps) missing.push('No specific application is linked.');
+    if (!postureAvailable) missing.push('Device posture confidence is limited.');
+    if (!linked) missing.push('No linked evidence record was found.');
+
+    const warnings: string[] = [];
+    if (incident.confidence < STRONG_RECOMMENDATION_CONFIDENCE) {
+      warnings.push('Confidence is not high enough for an automatic strong recommendation.');
+    }
+    if (
+      (incident.severity === 'high' || incident.severity === 'critical') &&
+      incident.chainIds.length === 0
+    ) {
+      warnings.push('High severity is based on single-rule evidence.');
+    }
+
+    const raw = incident.confidence + (linked ? 0.1 : -0.1) + postureConfidence * 0.15;
+    const confidence = clamp(raw, 0, MAX_CONFIDENCE);
+    return new ResponseQualityAssessment({
+      targetId: incident.incidentId,
+      confidence,
+      parentReady: confidence >= PARENT_READY_CONFIDENCE && missing.length <= MAX_MISSING_FOR_PARENT_READY,
+      evidenceStrengths: strengths,
+      missingEvidence: missing,
+      qualityWarnings: warnings,
+    });
+  }
+}

@@ -1,0 +1,79 @@
+/**
+ * Groups the incidents of a detection pass into threat stories: one story per
+ * child, device, category and set of affected applications, most severe first.
+ */
+import { stableHash } from '../../core/hash.js';
+import type { Incident } from '../../models/detection/incident.js';
+import { severityWeight } from '../../models/detection/mobile-severity.js';
+import { ThreatStory } from '../../models/detection/threat-story.js';
+import { clamp, uniqueInOrder } from './detection-platform-values.js';
+
+/** Recommendation of a story whose incidents recommend nothing. */
+const DEFAULT_STORY_RECOMMENDATION = 'Review this item.';
+
+export class ThreatStoryEngine {
+  fromIncidents(incidents: readonly Incident[]): ThreatStory[] {
+    const groups = new Map<string, Incident[]>();
+    for (const incident of incidents) {
+      const key = storyKey(incident);
+      const group = groups.get(key);
+      if (group) group.push(incident);
+      else groups.set(key, [incident]);
+    }
+    const stories = [...groups.values()].map(storyOf);
+    // Array sort is stable: stories of equal severity keep their group order.
+    return stories.sort((a, b) => severityWeight(b.severity) - severityWeight(a.severity));
+  }
+}
+
+function storyKey(incident: Incident): string {
+  const applications = incident.affectedApplications.join(',');
+  return `${incident.childId ?? ''}|${incident.deviceId ?? ''}|${incident.category}|${applications}`;
+}
+
+function storyOf(group: readonly Incident[]): ThreatStory {
+  const first = group[0] as Incident;
+  let severity = first.severity;
+  let confidence = 0;
+  let firstSeen = first.firstSeen;
+  let lastSeen = first.lastSeen;
+  for (const incident of group) {
+    if (severityWeight(incident.severity) > severityWeight(severity)) severity = incident.severity;
+    confidence = Math.max(confidence, incident.confidence);
+    if (incident.firstSeen.getTime() < firstSeen.getTime()) firstSeen = incident.firstSeen;
+    if (incident.lastSeen.getTime() > lastSeen.getTime()) lastSeen = incident.lastSeen;
+  }
+  const ruleIds = uniqueInOrder(group.flatMap((incident) => incident.ruleIds));
+  const chainIds = uniqueInOrder(group.flatMap((incident) => incident.chainIds));
+  const affectedApplications = uniqueInOrder(group.flatMap((incident) => incident.affectedApplications));
+  const recommendations = uniqueInOrder(group.flatMap((incident) => incident.recommendedActions));
+  const what =
+    chainIds.length > 0
+      ? 'a correlated threat pattern'
+      : ruleIds.length > 0
+        ? 'a detection rule'
+        : 'device telemetry';
+  return new ThreatStory({
+    storyId: `story-${stableHash(first.deduplicationKey)}`,
+    title: first.title,
+    childId: first.childId ?? '',
+    deviceId: first.deviceId ?? '',
+    severity,
+    confidence: clamp(confidence, 0, 1),
+    firstSeen,
+    lastSeen,
+    summaryBullets: uniqueInOrder(group.map((incident) => incident.summary)),
+    ruleIds,
+    chainIds,
+    affectedApplications,
+    recommendations: recommendations.length > 0 ? recommendations : [DEFAULT_STORY_RECOMMENDATION],
+    parentExplanation:
+      `NAVU linked ${what} to ${applicationsText(affectedApplications)}. ` +
+      `Severity is ${severity}; review the recommendation before taking action.`,
+  });
+}
+
+/** The affected applications joined with ", ", or "the device" when there are none. */
+export function applicationsText(applications: readonly string[]): string {
+  return applications.length > 0 ? applications.join(', ') : 'the device';
+}
