@@ -7,10 +7,13 @@
  * in-page simulation (development and tests).
  */
 
-export const DEFAULT_DEVICE_NAME = 'phone';
+import {
+  DEFAULT_DEVICE_NAME,
+  DEVICE_NAME_RULE,
+  isValidDeviceName,
+} from '../../server/devices/device-name.js';
 
-/** Device names the runtime accepts: letters, digits, "-" and "_", at most 64. */
-const DEVICE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+export { DEFAULT_DEVICE_NAME };
 /** Where the page's phone and cloud are: the local runtime, or an in-page simulation. */
 export type PageMode = 'runtime' | 'simulated';
 
@@ -43,11 +46,8 @@ export function readPageParams(page: string, location: { readonly href: string }
     } catch {
       throw new PageAddressError(`The device name in the address is not readable: ${rawName}`);
     }
-    if (!DEVICE_NAME_PATTERN.test(decoded)) {
-      throw new PageAddressError(
-        `"${decoded}" is not a device name: use letters, digits, "-" and "_" (at most 64 characters).`,
-      );
-    }
+    if (!isValidDeviceName(decoded))
+      throw new PageAddressError(`"${decoded}" is not valid: ${DEVICE_NAME_RULE}.`);
     deviceName = decoded;
   }
   const token = url.searchParams.get('token') ?? '';
