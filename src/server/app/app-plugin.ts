@@ -32,6 +32,9 @@ const ASSET_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]*\.(js|css|svg|png|woff2?)
 
 const PUBLIC = { config: { public: true } } as const;
 
+/** The routes set their own Cache-Control; the file sender would otherwise replace it. */
+const OWN_CACHE_CONTROL = { cacheControl: false } as const;
+
 export interface AppPluginOptions {
   /** The build's directory (child/, device/, parent/, assets/); dist/app by default. */
   readonly distDir?: string;
@@ -56,7 +59,9 @@ export function createAppPlugin(options: AppPluginOptions = {}): ServerPlugin {
           503,
         );
       }
-      return securityHeaders(reply).header('cache-control', 'no-store').sendFile('index.html', dir);
+      return securityHeaders(reply)
+        .header('cache-control', 'no-store')
+        .sendFile('index.html', dir, OWN_CACHE_CONTROL);
     };
 
     for (const page of ['child', 'device'] as const) {
@@ -77,7 +82,7 @@ export function createAppPlugin(options: AppPluginOptions = {}): ServerPlugin {
       // Asset names carry their content hash, so a browser may keep them.
       return securityHeaders(reply)
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .sendFile(file, join(distDir, 'assets'));
+        .sendFile(file, join(distDir, 'assets'), OWN_CACHE_CONTROL);
     });
   };
 }
