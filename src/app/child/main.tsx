@@ -10,11 +10,12 @@ import { NavuChildApp } from './navu-child-app.js';
 import './child.css';
 
 function ChildPage({ agent }: { readonly agent: ChildAgent }) {
-  const { params, simulated } = agent;
-  const note =
-    simulated === undefined
-      ? `${params.deviceName} · local runtime`
-      : `${params.deviceName} · in-page simulation · pairing code ${simulated.pairingCode}`;
+  const { params, simulated, runtime } = agent;
+  let note = `${params.deviceName} · in-page simulation · pairing code ${simulated?.pairingCode ?? ''}`;
+  if (runtime !== undefined) {
+    const documents = runtime.documents === 'firestore' ? 'Firestore emulator' : 'SQLite';
+    note = `${params.deviceName} · local runtime · documents in ${documents}`;
+  }
   return (
     <PhoneFrame caption={note}>
       <NavuChildApp services={agent.services} />
@@ -37,6 +38,8 @@ async function start(): Promise<void> {
   const root = createRoot(element);
   try {
     const agent = await createChildAgent(readPageParams('child', window.location));
+    // Leaving the page closes its sockets to the runtime at once rather than by time-out.
+    window.addEventListener('pagehide', () => agent.runtime?.close());
     root.render(<ChildPage agent={agent} />);
   } catch (error) {
     root.render(<PageError message={error instanceof Error ? error.message : String(error)} />);
