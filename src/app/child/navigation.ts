@@ -7,6 +7,11 @@
  * stay mounted (the protection driver keeps running while a pushed screen is
  * shown); only the top one is visible.
  *
+ * A screen replaces itself, not whatever is on top: when the protection
+ * driver resets the pairing while the installed-apps screen is open, the
+ * status screen and everything above it give way to the pairing-code screen,
+ * so no screen is left behind for an identity that is gone.
+ *
  * Plain data and pure functions: the React shell keeps the stack in a reducer.
  */
 import type { StartupRoute } from '../../agent/main/continue-setup.js';
@@ -35,7 +40,8 @@ export interface NavigationStack {
 }
 
 export type NavigationAction =
-  | { readonly type: 'replace'; readonly route: ChildRoute }
+  /** `at`: the key of the screen being replaced (it and every screen above it go); the top one by default. */
+  | { readonly type: 'replace'; readonly route: ChildRoute; readonly at?: number }
   | { readonly type: 'push'; readonly route: ChildRoute }
   | { readonly type: 'pop' };
 
@@ -55,7 +61,11 @@ export function navigate(stack: NavigationStack, action: NavigationAction): Navi
   switch (action.type) {
     case 'replace': {
       const entry = { key: stack.nextKey, route: action.route };
-      return { entries: [...stack.entries.slice(0, -1), entry], nextKey: stack.nextKey + 1 };
+      const found = action.at === undefined ? -1 : stack.entries.findIndex((item) => item.key === action.at);
+      // A screen that is no longer on the stack has nothing left to replace.
+      if (action.at !== undefined && found < 0) return stack;
+      const index = found < 0 ? stack.entries.length - 1 : found;
+      return { entries: [...stack.entries.slice(0, index), entry], nextKey: stack.nextKey + 1 };
     }
     case 'push': {
       const entry = { key: stack.nextKey, route: action.route };

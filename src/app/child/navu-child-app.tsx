@@ -57,20 +57,31 @@ export function NavuChildApp({ services }: { readonly services: AgentServices })
     messageTimer.current = setTimeout(() => setMessage(undefined), MESSAGE_MS);
   }, []);
 
-  const navigator = useMemo<Navigator>(
-    () => ({
-      replace: (route) => dispatch({ type: 'replace', route }),
-      push: (route) => dispatch({ type: 'push', route }),
-      pop: () => dispatch({ type: 'pop' }),
-    }),
-    [],
-  );
+  // One navigator per screen: a screen's replace takes its own place on the stack.
+  const navigators = useMemo(() => new Map<number, Navigator>(), []);
+  const navigatorFor = (key: number): Navigator => {
+    let navigator = navigators.get(key);
+    if (navigator === undefined) {
+      navigator = {
+        replace: (route) => dispatch({ type: 'replace', route, at: key }),
+        push: (route) => dispatch({ type: 'push', route }),
+        pop: () => dispatch({ type: 'pop' }),
+      };
+      navigators.set(key, navigator);
+    }
+    return navigator;
+  };
 
   const topIndex = stack.entries.length - 1;
   return (
     <div className="navu-app">
       {stack.entries.map((entry, index) => {
-        const context: ChildAppContextValue = { services, navigator, canPop: index > 0, showMessage };
+        const context: ChildAppContextValue = {
+          services,
+          navigator: navigatorFor(entry.key),
+          canPop: index > 0,
+          showMessage,
+        };
         return (
           <div key={entry.key} className="route" hidden={index !== topIndex}>
             <ChildAppContext.Provider value={context}>

@@ -81,3 +81,27 @@ describe('child navigation', () => {
     expect(routeForStartup({ route: 'none' })).toBeUndefined();
   });
 });
+
+describe('a screen replaces itself', () => {
+  it('a reset from the status screen under a pushed screen leaves only the pairing-code screen', () => {
+    let stack = navigate(initialStack(), {
+      type: 'replace',
+      route: { screen: 'protectedStatus', language: 'Spanish', identity },
+    });
+    const statusKey = stack.entries[0]!.key;
+    stack = navigate(stack, { type: 'push', route: { screen: 'installedApps', language: 'Spanish' } });
+    stack = navigate(stack, {
+      type: 'replace',
+      route: { screen: 'pairingCode', language: 'Spanish' },
+      at: statusKey,
+    });
+    expect(screens(stack)).toEqual(['pairingCode']);
+  });
+
+  it('a screen already gone replaces nothing', () => {
+    const stack = navigate(initialStack(), { type: 'replace', route: { screen: 'language' } });
+    expect(
+      navigate(stack, { type: 'replace', route: { screen: 'pairingCode', language: 'English' }, at: 0 }),
+    ).toBe(stack);
+  });
+});
