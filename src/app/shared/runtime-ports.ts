@@ -70,11 +70,23 @@ export async function openRuntimePorts(
     WebSocket: WebSocketClass,
     timers: time,
   });
+  const close = () => {
+    nativeChannel.close();
+    cloudMessaging.close();
+  };
   let cloud: { cloudStore: CloudStore; cloudClient: CloudClient };
-  if (info.documents === 'firestore' && info.firestore !== null) {
-    cloud = await loadFirestorePorts(info.firestore, build, `navu-child-${deviceName}`);
-  } else {
-    cloud = { cloudStore: new LocalCloudStore(connection), cloudClient: new LocalCloudClient(connection) };
+  try {
+    if (info.documents === 'firestore' && info.firestore !== null) {
+      cloud = await loadFirestorePorts(info.firestore, build, `navu-child-${deviceName}`);
+    } else {
+      cloud = { cloudStore: new LocalCloudStore(connection), cloudClient: new LocalCloudClient(connection) };
+    }
+    // The page starts once the phone answers: a start-up decision taken before that would read
+    // no identity and send a paired phone back to setup.
+    await nativeChannel.waitUntilOpen();
+  } catch (error) {
+    close();
+    throw error;
   }
   return {
     nativeChannel,
@@ -83,9 +95,6 @@ export async function openRuntimePorts(
     time,
     documents: info.documents,
     phone,
-    close: () => {
-      nativeChannel.close();
-      cloudMessaging.close();
-    },
+    close,
   };
 }
