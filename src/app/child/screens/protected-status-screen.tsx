@@ -76,7 +76,11 @@ export function ProtectedStatusScreen({ language, identity }: ProtectedStatusScr
               type="button"
               className="outlined-button full-width"
               disabled={reconciling}
-              onClick={() => void driver?.reconcileStoredIdentity().catch(() => undefined)}
+              onClick={() =>
+                void driver
+                  ?.reconcileStoredIdentity()
+                  .catch((error: unknown) => console.warn('pairing check failed', error))
+              }
             >
               <Icon name="refresh" size={18} />
               {view.retryConnection}
