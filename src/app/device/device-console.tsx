@@ -7,7 +7,7 @@
  */
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { DeviceApiClient } from '../../adapters/websocket-host/device-api-client.js';
-import type { JsonMap } from '../../agent/core/values.js';
+import { isJsonMap, type JsonMap, mapOrEmpty } from '../../agent/core/values.js';
 import {
   accessibilityChange,
   FAULT_METHODS,
@@ -31,7 +31,9 @@ function usePhone(client: DeviceApiClient, device: string) {
     let stopped = false;
     const read = async (first: boolean) => {
       try {
-        const state = first ? (await client.ensure(device)).state : await client.state(device);
+        const state = first
+          ? (await client.ensure(device)).state
+          : mapOrEmpty((await client.state(device)).state);
         if (!stopped) setView(readPhoneView(state));
       } catch (failure) {
         if (!stopped) setError(`The phone's state could not be read: ${messageOf(failure)}`);
@@ -50,8 +52,7 @@ function usePhone(client: DeviceApiClient, device: string) {
       setBusy(true);
       try {
         const reply = await run(client, device);
-        const state = reply.state;
-        if (state !== null && typeof state === 'object') setView(readPhoneView(state as JsonMap));
+        if (isJsonMap(reply.state)) setView(readPhoneView(reply.state));
         setError(undefined);
       } catch (failure) {
         setError(messageOf(failure));
