@@ -193,7 +193,6 @@ describe.skipIf(availability.executable === undefined)('the whole system in Chro
     await child.locator('[data-screen="InstalledAppsScreen"]').waitFor({ timeout: WAIT_MS });
     await child.getByText('AnyDesk').first().waitFor({ timeout: WAIT_MS });
     await shot(child, 'child-installed-apps');
-    await child.goBack().catch(() => undefined);
 
     await parent.getByTestId('chart-card').waitFor();
     await shot(parent, 'parent-console');

@@ -22,6 +22,7 @@ import {
   caseRows,
   commandRows,
   type DeviceRow,
+  decisionRows,
   deviceRows,
   eventRows,
   guardianView,
@@ -140,6 +141,7 @@ export function ParentConsole({ cloud }: { readonly cloud: ParentCloud }) {
           <>
             <EventsCard device={device} />
             <IncidentsCard device={device} />
+            <DecisionsCard device={device} />
             <GuardianCard device={device} />
             <CasesCard device={device} />
             <StoriesCard device={device} />
@@ -408,6 +410,30 @@ function IncidentsCard({ device }: { device: DeviceDocuments }) {
               {incident.actions.length > 0 && (
                 <div className="muted">Do: {incident.actions.slice(0, 2).join(' · ')}</div>
               )}
+            </li>
+          ))}
+        </ul>
+      )}
+    </Card>
+  );
+}
+
+function DecisionsCard({ device }: { device: DeviceDocuments }) {
+  const decisions = decisionRows(device.decisions);
+  return (
+    <Card title={`Protection decisions (${device.decisions.length})`} testId="decisions-card">
+      {decisions.length === 0 ? (
+        <Empty text="No protection rule has fired." />
+      ) : (
+        <ul className="list scroll">
+          {decisions.map((decision) => (
+            <li key={decision.id} data-testid="decision-row" data-rule-id={decision.ruleId}>
+              <Badge kind={decision.severity}>{decision.severity}</Badge> <strong>{decision.title}</strong>{' '}
+              <span className="muted">
+                {decision.ruleId} · {timeText(decision.at)}
+              </span>
+              {decision.reason !== '' && <div>{decision.reason}</div>}
+              {decision.recommendation !== '' && <div className="muted">{decision.recommendation}</div>}
             </li>
           ))}
         </ul>

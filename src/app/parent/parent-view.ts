@@ -150,6 +150,34 @@ export function incidentRows(incidents: readonly DocumentSnapshot[]): IncidentRo
   );
 }
 
+export interface DecisionRow {
+  readonly id: string;
+  readonly at: Date | undefined;
+  readonly ruleId: string;
+  readonly title: string;
+  readonly severity: string;
+  readonly reason: string;
+  readonly recommendation: string;
+}
+
+/** The protection rules' decisions, newest first. */
+export function decisionRows(decisions: readonly DocumentSnapshot[], limit = 30): DecisionRow[] {
+  return newestFirst(
+    decisions.map((snapshot) => {
+      const data = snapshot.data ?? {};
+      return {
+        id: textOr(data.id, snapshot.id),
+        at: dateFrom(data.timestamp),
+        ruleId: textOr(data.ruleId, ''),
+        title: textOr(data.title, 'Decision'),
+        severity: textOr(data.severity, 'info').toLowerCase(),
+        reason: textOr(data.reason, textOr(data.explanation, '')),
+        recommendation: textOr(data.recommendation, ''),
+      };
+    }),
+  ).slice(0, limit);
+}
+
 export interface StoryRow {
   readonly id: string;
   readonly at: Date | undefined;
