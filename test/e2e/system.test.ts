@@ -61,11 +61,8 @@ async function pairWith(page: Page, code: string, pairLabel: string): Promise<vo
 
 async function createCode(parent: Page, childName: string): Promise<string> {
   await parent.getByTestId('child-name').fill(childName);
-  const previous =
-    (await parent
-      .getByTestId('pairing-code')
-      .textContent()
-      .catch(() => null)) ?? '';
+  const shown = parent.getByTestId('pairing-code');
+  const previous = (await shown.count()) > 0 ? ((await shown.textContent()) ?? '') : '';
   await parent.getByTestId('create-code').click();
   const code = parent.getByTestId('pairing-code');
   await code.waitFor({ timeout: WAIT_MS });
