@@ -114,7 +114,7 @@ function useScoreHistory(row: DeviceRow | undefined, device: DeviceDocuments | u
 export function ParentConsole({ cloud }: { readonly cloud: ParentCloud }) {
   const [selected, setSelected] = useState<string | undefined>(undefined);
   const { family, device, error, readNow } = useCloudReads(cloud, selected);
-  const devices = useMemo(() => deviceRows(family?.devices ?? []), [family]);
+  const devices = useMemo(() => deviceRows(family?.devices ?? [], family?.children ?? []), [family]);
   const row = devices.find((candidate) => candidate.deviceId === (selected ?? devices[0]?.deviceId));
   const samples = useScoreHistory(row, device);
 

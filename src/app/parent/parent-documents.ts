@@ -1,6 +1,6 @@
 /**
  * What the parent console reads from the cloud documents, and nothing else:
- * the family's devices and pairing codes, and for one device its security
+ * the family's devices, child profiles and pairing codes, and for one device its security
  * events, protection decisions, incidents, threat stories, recommendations
  * and commands. Every read is an equality query (the store port has no
  * ordering); the view sorts.
@@ -9,6 +9,7 @@ import type { CloudStore, DocumentSnapshot, StoreData } from '../../agent/platfo
 
 export interface FamilyDocuments {
   readonly devices: readonly DocumentSnapshot[];
+  readonly children: readonly DocumentSnapshot[];
   readonly pairingCodes: readonly DocumentSnapshot[];
 }
 
@@ -23,11 +24,14 @@ export interface DeviceDocuments {
 }
 
 export async function readFamily(store: CloudStore, familyId: string): Promise<FamilyDocuments> {
-  const [devices, pairingCodes] = await Promise.all([
-    store.query({ collection: 'devices', where: [{ field: 'familyId', value: familyId }] }),
-    store.query({ collection: 'pairingCodes', where: [{ field: 'familyId', value: familyId }] }),
+  const byFamily = (collection: string) =>
+    store.query({ collection, where: [{ field: 'familyId', value: familyId }] });
+  const [devices, children, pairingCodes] = await Promise.all([
+    byFamily('devices'),
+    byFamily('children'),
+    byFamily('pairingCodes'),
   ]);
-  return { devices, pairingCodes };
+  return { devices, children, pairingCodes };
 }
 
 export async function readDevice(store: CloudStore, deviceId: string): Promise<DeviceDocuments> {

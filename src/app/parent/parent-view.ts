@@ -80,11 +80,29 @@ export function readDeviceRow(id: string, data: StoreData): DeviceRow {
   };
 }
 
-/** The family's devices, the most recently seen first. */
-export function deviceRows(devices: readonly DocumentSnapshot[]): DeviceRow[] {
+/**
+ * The family's devices, the most recently seen first. The child's name is the
+ * one of the child profile ("children"/childId) when there is one: the device
+ * document's own `childName` is also written from events, some of which name
+ * no child.
+ */
+export function deviceRows(
+  devices: readonly DocumentSnapshot[],
+  children: readonly DocumentSnapshot[] = [],
+): DeviceRow[] {
+  const names = new Map(
+    children.flatMap((child) => {
+      const name = textOr(child.data?.name, '').trim();
+      return name === '' ? [] : [[textOr(child.data?.id, child.id), name] as const];
+    }),
+  );
   return devices
     .filter((snapshot) => snapshot.data !== undefined)
-    .map((snapshot) => readDeviceRow(snapshot.id, snapshot.data as StoreData))
+    .map((snapshot) => {
+      const row = readDeviceRow(snapshot.id, snapshot.data as StoreData);
+      const name = names.get(row.childId);
+      return name === undefined ? row : { ...row, childName: name };
+    })
     .sort((a, b) => (b.lastSeen?.getTime() ?? 0) - (a.lastSeen?.getTime() ?? 0));
 }
 

@@ -95,6 +95,14 @@ describe('parent view', () => {
     ]);
   });
 
+  it("names a device's child by the child profile, over the device document's own name", () => {
+    const [row] = deviceRows(
+      [snapshot('devices', 'd', { childId: 'child-mia', childName: 'Unknown child' })],
+      [snapshot('children', 'child-mia', { id: 'child-mia', name: 'Mia' })],
+    );
+    expect(row?.childName).toBe('Mia');
+  });
+
   it('reads the command target from the payload when the command has none', () => {
     const [row] = commandRows([
       snapshot('commands', 'cmd-1', {
