@@ -18,16 +18,23 @@
  * Screenshots of every page go to NAVU_SCREENSHOT_DIR (docs/screenshots with
  * `npm run screenshots`), else to a temporary folder.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/adapters/fake/fake-time.js';
 import { SystemClock, SystemTimers } from '../../src/adapters/system/system-time.js';
 import { PROJECT_ROOT, runAppBuild } from '../../src/cli/system/app-build.js';
 import { type RunningSystem, startSystem, systemUrls } from '../../src/cli/system/system-run.js';
 import { browserAvailability, launchTestBrowser, type TestBrowser } from '../support/browser.js';
+import {
+  continueFromSplash,
+  createCode,
+  pairWith,
+  screenshotDir,
+  shot,
+  WAIT_MS,
+} from '../support/system-pages.js';
 
 const availability = browserAvailability('system e2e');
 
@@ -37,43 +44,6 @@ const HAS_DETECTION_PASS = existsSync(
 );
 
 const REMOTE_ACCESS = 'com.anydesk.anydeskandroid';
-const WAIT_MS = 45_000;
-
-const screenshotDir = resolve(
-  process.env.NAVU_SCREENSHOT_DIR ?? mkdtempSync(join(tmpdir(), 'navu-screenshots-')),
-);
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(screenshotDir, { recursive: true });
-  await page.screenshot({ path: join(screenshotDir, `${name}.png`), fullPage: true });
-}
-
-/** Splash, then the screen the start-up decision opens. */
-async function continueFromSplash(page: Page): Promise<void> {
-  await page.locator('[data-screen="ChildSplashScreen"]').waitFor({ timeout: WAIT_MS });
-  await page.getByRole('button', { name: 'Continue' }).click();
-}
-
-async function pairWith(page: Page, code: string, pairLabel: string): Promise<void> {
-  await page.locator('input[name="pairingCode"]').fill(code);
-  await page.getByRole('button', { name: pairLabel }).click();
-}
-
-async function createCode(parent: Page, childName: string): Promise<string> {
-  await parent.getByTestId('child-name').fill(childName);
-  const shown = parent.getByTestId('pairing-code');
-  const previous = (await shown.count()) > 0 ? ((await shown.textContent()) ?? '') : '';
-  await parent.getByTestId('create-code').click();
-  const code = parent.getByTestId('pairing-code');
-  await code.waitFor({ timeout: WAIT_MS });
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const text = ((await code.textContent()) ?? '').trim();
-    if (/^\d{6}$/.test(text) && text !== previous) return text;
-    if (Date.now() > deadline) throw new Error(`no new pairing code appeared (last: ${text})`);
-    await parent.waitForTimeout(100);
-  }
-}
 
 describe.skipIf(availability.executable === undefined)('the whole system in Chromium', () => {
   let distDir: string;
