@@ -1,6 +1,6 @@
 /**
- * The score chart: the detection pass's security score, the protection score
- * and the risk score of one device over time, drawn with uPlot. The chart is
+ * The score chart: the risk score, the protection score and the detection
+ * pass's security score of one device over time, drawn with uPlot. The chart is
  * made once per device and fed new data as samples arrive.
  */
 import { useEffect, useRef } from 'react';
@@ -14,9 +14,9 @@ const HEIGHT = 240;
 function alignedData(samples: readonly ScoreSample[]): uPlot.AlignedData {
   return [
     samples.map((sample) => sample.at / 1000),
-    samples.map((sample) => sample.security ?? null),
-    samples.map((sample) => sample.protection ?? null),
     samples.map((sample) => sample.risk ?? null),
+    samples.map((sample) => sample.protection ?? null),
+    samples.map((sample) => sample.security ?? null),
   ];
 }
 
@@ -32,9 +32,17 @@ export function ScoreChart({ samples }: { readonly samples: readonly ScoreSample
       scales: { y: { range: [0, 100] } },
       series: [
         {},
-        { label: 'Security score', stroke: '#1f6feb', width: 2, spanGaps: true, points: { show: true } },
-        { label: 'Protection score', stroke: '#2da44e', width: 2, spanGaps: true },
         { label: 'Risk score', stroke: '#cf222e', width: 2, spanGaps: true },
+        { label: 'Protection score', stroke: '#2da44e', width: 2, spanGaps: true },
+        // Drawn last, so that it stays visible where the lines meet.
+        {
+          label: 'Security score',
+          stroke: '#1f6feb',
+          width: 3,
+          dash: [6, 4],
+          spanGaps: true,
+          points: { show: true },
+        },
       ],
       axes: [{}, { label: 'score' }],
     };
