@@ -69,6 +69,15 @@ const commands = new Map<string, CommandEntry>([
     },
   ],
   [
+    'system',
+    {
+      synopsis: '[--port N] [--data DIR] [--firestore HOST:PORT] [--device NAME]',
+      summary:
+        'the whole system (npm start): builds the pages when needed, runs the local server with one simulated phone and prints the child, device and parent page addresses',
+      load: async () => (await import('./commands/system.js')).run,
+    },
+  ],
+  [
     'help',
     {
       synopsis: '',

@@ -164,7 +164,9 @@ export class WebSocketNativeChannel implements NativeChannel {
       socket.onopen = null;
       socket.onmessage = null;
       socket.onclose = null;
-      socket.onerror = null;
+      // Closing a socket that is still connecting reports an error afterwards (the \`ws\` package
+      // throws it when nobody listens); it means nothing once the caller has closed the channel.
+      socket.onerror = () => {};
       socket.close(1000, 'closed by the agent');
     }
     this.failPending('The phone connection was closed.');

@@ -17,21 +17,21 @@ const USAGE = 'navu serve [--port N] [--data DIR] [--firestore HOST:PORT]';
 export const DEFAULT_SERVE_PORT = 7780;
 export const DEFAULT_DATA_DIR = '.navu';
 
-function readPort(text: string | undefined): number {
+export function readPort(text: string | undefined): number {
   if (text === undefined) return DEFAULT_SERVE_PORT;
   const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
   if (!(port >= 0 && port <= 65535)) throw new CliUsageError(`--port must be 0 to 65535, not ${text}`);
   return port;
 }
 
-function readFirestore(text: string | undefined): string | undefined {
+export function readFirestore(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   if (!parseEmulatorHost(text)) throw new CliUsageError(`--firestore must be HOST:PORT, not ${text}`);
   return text;
 }
 
 /** True when the Firestore emulator answers at "HOST:PORT". */
-async function emulatorAnswers(hostPort: string): Promise<boolean> {
+export async function emulatorAnswers(hostPort: string): Promise<boolean> {
   try {
     return (await fetch(`http://${hostPort}/`, { signal: AbortSignal.timeout(2000) })).ok;
   } catch {
@@ -40,7 +40,7 @@ async function emulatorAnswers(hostPort: string): Promise<boolean> {
 }
 
 /** Resolves when the process is asked to stop. */
-function stopRequested(): Promise<string> {
+export function stopRequested(): Promise<string> {
   return new Promise((resolveStop) => {
     const stop = (signal: string) => {
       process.off('SIGINT', onInterrupt);
