@@ -30,7 +30,7 @@ const MAX_FIELD_PATH_NAMES = 20;
 /** The largest text value, in UTF-8 bytes (1 MiB - 89). */
 const MAX_TEXT_BYTES = 1_048_487;
 /** The largest document, in Firestore's size units (1 MiB). */
-const MAX_DOCUMENT_BYTES = 1_048_576;
+export const MAX_DOCUMENT_BYTES = 1_048_576;
 /** Timestamps run from 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999Z, in seconds. */
 const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
 const END_TIMESTAMP_SECONDS = 253_402_300_800;
@@ -214,13 +214,23 @@ export function queryValueMatches(value: StoreValue | undefined, wanted: StoreVa
 
 /** Refuses a document larger than the store's limit, in Firestore's size units. */
 export function checkDocumentSize(ref: DocumentRef, data: StoreData): void {
-  const nameSize = textSize(ref.collection) + textSize(ref.id) + 16;
-  const size = nameSize + mapSize(data) + 32;
+  const size = documentSize(ref, data);
   if (size > MAX_DOCUMENT_BYTES) {
     throw invalidArgument(
       `Document ${documentPath(ref)} would be ${size} bytes; the maximum is ${MAX_DOCUMENT_BYTES}.`,
     );
   }
+}
+
+/** A document's size in Firestore's size units: its name, its fields and the fixed overhead. */
+export function documentSize(ref: DocumentRef, data: StoreData): number {
+  const nameSize = textSize(ref.collection) + textSize(ref.id) + 16;
+  return nameSize + mapSize(data) + 32;
+}
+
+/** The size of a field map in Firestore's size units (what a merged set carries). */
+export function fieldsSize(data: StoreData): number {
+  return mapSize(data);
 }
 
 function textSize(text: string): number {

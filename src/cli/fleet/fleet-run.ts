@@ -1,0 +1,133 @@
+/**
+ * Runs a fleet: N phones spread over worker threads (one per core, at most
+ * one per phone), all against one cloud, and folds what they measured into
+ * the fleet's figures.
+ *
+ * The cloud is either "embedded", one in-memory store held by this thread and
+ * served to every worker over a message port, or the Firestore emulator,
+ * which every worker reaches through the firebase SDK. Either way there is
+ * one cloud for the whole fleet: phones of different workers share it as
+ * phones of different families share the production store.
+ */
+import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
+import { MemoryCloudStore } from '../../adapters/memory/memory-cloud-store.js';
+import type { StalkerwareIndicatorsSetting } from '../../agent/platform/cloud-config.js';
+import type { PhoneFigures } from './fleet-figures.js';
+import type { FleetWorkerData, WorkerCloudSpec, WorkerMessage } from './fleet-protocol.js';
+import { type FleetFigures, fleetFigures } from './fleet-summary.js';
+import { serveStore } from './shared-store-host.js';
+
+export type FleetCloud =
+  { readonly kind: 'embedded' } | { readonly kind: 'firestore'; readonly emulatorHost: string };
+
+export interface FleetRunOptions {
+  readonly devices: number;
+  readonly minutes: number;
+  readonly cloud: FleetCloud;
+  readonly seed?: number;
+  /** Worker threads; one per core (at most one per phone) when absent. */
+  readonly workers?: number;
+  readonly stalkerwareIndicators?: StalkerwareIndicatorsSetting | undefined;
+  /** Told every so often how many simulated phone-seconds have passed in all. */
+  readonly onProgress?: (phoneSeconds: number, totalPhoneSeconds: number) => void;
+}
+
+export interface FleetRun {
+  readonly figures: FleetFigures;
+  readonly phones: readonly PhoneFigures[];
+}
+
+interface WorkerOutcome {
+  readonly phones: readonly PhoneFigures[];
+  readonly activeMs: number;
+  readonly heapBytes: number;
+}
+
+const WORKER_ENTRY = new URL('./fleet-worker.ts', import.meta.url).href;
+const WORKER_BOOT = new URL('./fleet-worker-boot.mjs', import.meta.url);
+
+export async function runFleet(options: FleetRunOptions): Promise<FleetRun> {
+  const devices = options.devices;
+  const workerCount = Math.max(1, Math.min(devices, options.workers ?? availableParallelism()));
+  const runId = randomBytes(4).toString('hex');
+  const seed = options.seed ?? 1;
+  const store = options.cloud.kind === 'embedded' ? new MemoryCloudStore() : undefined;
+  const shares: number[][] = Array.from({ length: workerCount }, () => []);
+  for (let index = 0; index < devices; index++) shares[index % workerCount]?.push(index);
+
+  const total = devices * Math.round(options.minutes * 60);
+  let done = 0;
+  const storeUse = performance.eventLoopUtilization();
+  const started = performance.now();
+  const outcomes = await Promise.all(
+    shares.map((phones, workerIndex) => {
+      let cloud: WorkerCloudSpec;
+      const transfer: MessagePort[] = [];
+      if (store !== undefined) {
+        const channel = new MessageChannel();
+        serveStore(store, channel.port1);
+        cloud = { kind: 'shared-memory', port: channel.port2 };
+        transfer.push(channel.port2);
+      } else {
+        cloud = { kind: 'firestore', emulatorHost: (options.cloud as { emulatorHost: string }).emulatorHost };
+      }
+      const data: FleetWorkerData = {
+        entry: WORKER_ENTRY,
+        workerIndex,
+        runId,
+        seed,
+        minutes: options.minutes,
+        phones,
+        cloud,
+        stalkerwareIndicators: options.stalkerwareIndicators,
+      };
+      return runWorker(data, transfer, (seconds) => {
+        done += seconds;
+        options.onProgress?.(done, total);
+      });
+    }),
+  );
+  const wallMs = performance.now() - started;
+  const mainActiveMs = performance.eventLoopUtilization(storeUse).active;
+  const phones = outcomes.flatMap((outcome) => outcome.phones).sort((a, b) => a.index - b.index);
+  return {
+    phones,
+    figures: fleetFigures({
+      cloud: options.cloud.kind,
+      devices,
+      workers: workerCount,
+      minutes: options.minutes,
+      wallMs,
+      phones,
+      agentActiveMs: outcomes.reduce((sum, outcome) => sum + outcome.activeMs, 0),
+      mainActiveMs,
+      heapBytes: outcomes.reduce((sum, outcome) => sum + outcome.heapBytes, 0),
+    }),
+  };
+}
+
+function runWorker(
+  data: FleetWorkerData,
+  transfer: readonly MessagePort[],
+  onProgress: (seconds: number) => void,
+): Promise<WorkerOutcome> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER_BOOT, { workerData: data, transferList: [...transfer] });
+    let outcome: WorkerOutcome | undefined;
+    worker.on('message', (message: WorkerMessage) => {
+      if (message.type === 'progress') onProgress(message.simulatedSeconds);
+      else if (message.type === 'done') {
+        outcome = message;
+        void worker.terminate();
+      } else reject(new Error(`fleet worker ${data.workerIndex} failed: ${message.message}`));
+    });
+    worker.on('error', reject);
+    worker.on('exit', () => {
+      if (outcome !== undefined) resolve(outcome);
+      else reject(new Error(`fleet worker ${data.workerIndex} ended without its figures`));
+    });
+  });
+}
