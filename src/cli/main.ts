@@ -19,15 +19,6 @@ const commands = new Map<string, CommandEntry>([
     },
   ],
   [
-    'fleet',
-    {
-      synopsis:
-        '--devices N[,N...] [--server URL | --firestore HOST:PORT] [--minutes M] [--workers W] [--seed S] [--out DIR]',
-      summary: 'run many simulated phones against one cloud and print what it costs',
-      load: async () => (await import('./commands/fleet.js')).run,
-    },
-  ],
-  [
     'rules',
     {
       synopsis: '--events FILE [--now ISO-8601]',
@@ -57,6 +48,15 @@ const commands = new Map<string, CommandEntry>([
       synopsis: '--apps FILE [--indicators FILE]',
       summary: 'classify a JSON array of host app maps against the application intelligence table',
       load: async () => (await import('./commands/classify.js')).run,
+    },
+  ],
+  [
+    'fleet',
+    {
+      synopsis:
+        '--devices N[,N...] [--server URL | --firestore HOST:PORT] [--minutes M] [--workers W] [--seed S] [--out DIR]',
+      summary: 'run many simulated phones against one cloud and print what it costs',
+      load: async () => (await import('./commands/fleet.js')).run,
     },
   ],
   [

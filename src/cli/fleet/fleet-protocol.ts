@@ -22,13 +22,18 @@ export interface FleetWorkerData {
 }
 
 export type WorkerMessage =
+  /** The worker's phones are built; it waits for "go" so that every worker starts together. */
+  | { readonly type: 'ready' }
   | { readonly type: 'progress'; readonly simulatedSeconds: number }
   | {
       readonly type: 'done';
       readonly phones: readonly PhoneFigures[];
       /** Time this worker's event loop was busy, in ms. */
       readonly activeMs: number;
-      /** Growth of this worker's heap from before its phones were built to its peak. */
+      /** What this worker's heap holds at the end, with its phones alive, over what it held before them. */
       readonly heapBytes: number;
     }
   | { readonly type: 'failed'; readonly message: string };
+
+/** The main thread's word to a ready worker. */
+export type MainMessage = { readonly type: 'go' };

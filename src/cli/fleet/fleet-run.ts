@@ -16,7 +16,7 @@ import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { MemoryCloudStore } from '../../adapters/memory/memory-cloud-store.js';
 import type { StalkerwareIndicatorsSetting } from '../../agent/platform/cloud-config.js';
 import type { PhoneFigures } from './fleet-figures.js';
-import type { FleetWorkerData, WorkerCloudSpec, WorkerMessage } from './fleet-protocol.js';
+import type { FleetWorkerData, MainMessage, WorkerCloudSpec, WorkerMessage } from './fleet-protocol.js';
 import { type FleetFigures, fleetFigures } from './fleet-summary.js';
 import { serveStore } from './shared-store-host.js';
 
@@ -60,8 +60,12 @@ export async function runFleet(options: FleetRunOptions): Promise<FleetRun> {
 
   const total = devices * Math.round(options.minutes * 60);
   let done = 0;
-  const storeUse = performance.eventLoopUtilization();
-  const started = performance.now();
+  // Time counts from the moment every worker has built its phones and is told to go.
+  const clock = { started: 0, storeUse: performance.eventLoopUtilization() };
+  const readiness = new ReadyGate(workerCount, () => {
+    clock.started = performance.now();
+    clock.storeUse = performance.eventLoopUtilization();
+  });
   const outcomes = await Promise.all(
     shares.map((phones, workerIndex) => {
       let cloud: WorkerCloudSpec;
@@ -84,14 +88,14 @@ export async function runFleet(options: FleetRunOptions): Promise<FleetRun> {
         cloud,
         stalkerwareIndicators: options.stalkerwareIndicators,
       };
-      return runWorker(data, transfer, (seconds) => {
+      return runWorker(data, transfer, readiness, (seconds) => {
         done += seconds;
         options.onProgress?.(done, total);
       });
     }),
   );
-  const wallMs = performance.now() - started;
-  const mainActiveMs = performance.eventLoopUtilization(storeUse).active;
+  const wallMs = performance.now() - clock.started;
+  const mainActiveMs = performance.eventLoopUtilization(clock.storeUse).active;
   const phones = outcomes.flatMap((outcome) => outcome.phones).sort((a, b) => a.index - b.index);
   return {
     phones,
@@ -109,16 +113,38 @@ export async function runFleet(options: FleetRunOptions): Promise<FleetRun> {
   };
 }
 
+/** Tells every worker to go once all of them are ready. */
+class ReadyGate {
+  private readonly waiting: (() => void)[] = [];
+  private readonly expected: number;
+  private readonly onOpen: () => void;
+
+  constructor(expected: number, onOpen: () => void) {
+    this.expected = expected;
+    this.onOpen = onOpen;
+  }
+
+  ready(go: () => void): void {
+    this.waiting.push(go);
+    if (this.waiting.length < this.expected) return;
+    this.onOpen();
+    for (const release of this.waiting) release();
+  }
+}
+
 function runWorker(
   data: FleetWorkerData,
   transfer: readonly MessagePort[],
+  readiness: ReadyGate,
   onProgress: (seconds: number) => void,
 ): Promise<WorkerOutcome> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER_BOOT, { workerData: data, transferList: [...transfer] });
     let outcome: WorkerOutcome | undefined;
     worker.on('message', (message: WorkerMessage) => {
-      if (message.type === 'progress') onProgress(message.simulatedSeconds);
+      if (message.type === 'ready') {
+        readiness.ready(() => worker.postMessage({ type: 'go' } satisfies MainMessage));
+      } else if (message.type === 'progress') onProgress(message.simulatedSeconds);
       else if (message.type === 'done') {
         outcome = message;
         void worker.terminate();

@@ -36,7 +36,7 @@ export interface FleetFigures {
   readonly largestDeviceDocumentShare: number;
   /** Agent CPU (busy worker time) per simulated hour per phone, in ms. */
   readonly cpuMsPerSimulatedHourPerPhone: number;
-  /** Busy time of the main thread (the embedded store and the coordination), in ms per wall second. */
+  /** Share of the run the main thread (the embedded store and the coordination) was busy. */
   readonly mainBusyShare: number;
   readonly heapBytesPerPhone: number;
   readonly commandsSent: number;
@@ -169,6 +169,7 @@ export function summaryTable(runs: readonly FleetFigures[]): string {
     'hottest doc writes/s (steady)',
     'largest device doc',
     'CPU ms / sim h / phone',
+    'store thread busy',
     'heap / phone',
     'commands final once',
     'foreign reads',
@@ -195,6 +196,7 @@ export function summaryTable(runs: readonly FleetFigures[]): string {
     fixed(run.hottestSteadyPerSecond, 3),
     `${group(run.largestDeviceDocumentBytes)} B (${fixed(run.largestDeviceDocumentShare * 100, 2)} % of 1 MiB)`,
     group(run.cpuMsPerSimulatedHourPerPhone),
+    `${fixed(run.mainBusyShare * 100, 0)} %`,
     `${fixed(run.heapBytesPerPhone / 1_048_576, 2)} MiB`,
     `${run.commandsFinalOnce}/${run.commandsSent}`,
     String(run.foreignReads),

@@ -6,7 +6,8 @@
  * with this thread's busy time and memory.
  */
 import { performance } from 'node:perf_hooks';
-import { getHeapStatistics } from 'node:v8';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { FirestoreCloudClient } from '../../adapters/firestore/firestore-cloud-client.js';
 import { FirestoreCloudStore } from '../../adapters/firestore/firestore-cloud-store.js';
@@ -16,16 +17,16 @@ import { DEFAULT_BUILD_CONFIGURATION } from '../../agent/platform/cloud-config.j
 import type { CloudClient, CloudStore } from '../../agent/platform/cloud-store.js';
 import type { PhoneFigures } from './fleet-figures.js';
 import { FleetPhone } from './fleet-phone.js';
-import type { FleetWorkerData, WorkerMessage } from './fleet-protocol.js';
+import type { FleetWorkerData, MainMessage, WorkerMessage } from './fleet-protocol.js';
 import { RemoteCloudStore } from './remote-store.js';
 
 const PROGRESS_EVERY_MS = 500;
 
 async function main(data: FleetWorkerData, port: MessagePort): Promise<void> {
   const cloud = connect(data);
+  const collect = garbageCollector();
+  collect();
   const baseline = getHeapStatistics().used_heap_size;
-  let peakHeap = baseline;
-  const startedUse = performance.eventLoopUtilization();
   const phones = data.phones.map(
     (index) =>
       new FleetPhone({
@@ -40,6 +41,11 @@ async function main(data: FleetWorkerData, port: MessagePort): Promise<void> {
         createAgent: createAgentServices,
       }),
   );
+  post(port, { type: 'ready' });
+  await new Promise<void>((resolve) =>
+    port.once('message', (message: MainMessage) => message.type === 'go' && resolve()),
+  );
+  const startedUse = performance.eventLoopUtilization();
   let seconds = 0;
   let lastPost = performance.now();
   const onSecond = () => {
@@ -47,21 +53,29 @@ async function main(data: FleetWorkerData, port: MessagePort): Promise<void> {
     const now = performance.now();
     if (now - lastPost < PROGRESS_EVERY_MS) return;
     lastPost = now;
-    peakHeap = Math.max(peakHeap, getHeapStatistics().used_heap_size);
     post(port, { type: 'progress', simulatedSeconds: seconds });
     seconds = 0;
   };
   const figures: PhoneFigures[] = await Promise.all(phones.map((phone) => phone.live(onSecond)));
-  peakHeap = Math.max(peakHeap, getHeapStatistics().used_heap_size);
   const use = performance.eventLoopUtilization(startedUse);
+  collect();
+  // The phones are still referenced here, so what the heap holds over the baseline is theirs.
+  const heapBytes = Math.max(0, getHeapStatistics().used_heap_size - baseline);
   post(port, { type: 'progress', simulatedSeconds: seconds });
   post(port, {
     type: 'done',
     phones: figures,
     activeMs: use.active,
-    heapBytes: Math.max(0, peakHeap - baseline),
+    heapBytes,
   });
   await cloud.close();
+}
+
+/** A full garbage collection, so that heap figures count live data only. */
+function garbageCollector(): () => void {
+  setFlagsFromString('--expose-gc');
+  const gc: unknown = runInNewContext('gc');
+  return typeof gc === 'function' ? () => (gc as () => void)() : () => {};
 }
 
 function post(port: MessagePort, message: WorkerMessage): void {
