@@ -16,6 +16,7 @@ const benchmarks: Benchmark[] = [
     name: 'stalkerware-indicators',
     load: async () => (await import('./stalkerware-indicators.bench.js')).runBenchmark,
   },
+  { name: 'fleet', load: async () => (await import('./fleet.bench.js')).runBenchmark },
 ];
 
 async function main(): Promise<void> {

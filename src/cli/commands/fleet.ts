@@ -48,6 +48,9 @@ export const run: CliCommand = async (args, io) => {
   const out = flagValue(args, 'out') ?? DEFAULT_OUT;
   const stalkerwareIndicators = await readStalkerwareIndicatorsSetting(undefined);
 
+  if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
+    io.err('fleet: node runs without --expose-gc, so the heap figure also holds garbage not yet collected');
+  }
   const runs: FleetFigures[] = [];
   let healthy = true;
   for (const devices of sizes) {

@@ -6,8 +6,7 @@
  * with this thread's busy time and memory.
  */
 import { performance } from 'node:perf_hooks';
-import { getHeapStatistics, setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { getHeapStatistics } from 'node:v8';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { FirestoreCloudClient } from '../../adapters/firestore/firestore-cloud-client.js';
 import { FirestoreCloudStore } from '../../adapters/firestore/firestore-cloud-store.js';
@@ -23,7 +22,7 @@ import { RemoteCloudStore } from './remote-store.js';
 const PROGRESS_EVERY_MS = 500;
 
 async function main(data: FleetWorkerData, port: MessagePort): Promise<void> {
-  const cloud = connect(data);
+  const cloud = await connect(data);
   const collect = garbageCollector();
   collect();
   const baseline = getHeapStatistics().used_heap_size;
@@ -35,7 +34,7 @@ async function main(data: FleetWorkerData, port: MessagePort): Promise<void> {
         seed: data.seed * 7_919 + index,
         minutes: data.minutes,
         store: cloud.store,
-        parentStore: cloud.store,
+        parentStore: cloud.parentStore,
         cloudClient: cloud.client(),
         stalkerwareIndicators: data.stalkerwareIndicators,
         createAgent: createAgentServices,
@@ -71,10 +70,14 @@ async function main(data: FleetWorkerData, port: MessagePort): Promise<void> {
   await cloud.close();
 }
 
-/** A full garbage collection, so that heap figures count live data only. */
+/**
+ * A full garbage collection when the process runs with --expose-gc (as `npm
+ * run bench` does), so that heap figures count live data only; without it the
+ * heap figure also holds garbage not yet collected. (Turning the flag on at
+ * run time is no way out: it broke the firebase SDK's streams.)
+ */
 function garbageCollector(): () => void {
-  setFlagsFromString('--expose-gc');
-  const gc: unknown = runInNewContext('gc');
+  const gc: unknown = (globalThis as { gc?: unknown }).gc;
   return typeof gc === 'function' ? () => (gc as () => void)() : () => {};
 }
 
@@ -84,33 +87,46 @@ function post(port: MessagePort, message: WorkerMessage): void {
 
 interface WorkerCloud {
   readonly store: CloudStore;
+  /** The parents' store: the parent app is not the agent, and has its own connection. */
+  readonly parentStore: CloudStore;
   /** The cloud client of one phone. */
   client(): CloudClient;
   close(): Promise<void>;
 }
 
-function connect(data: FleetWorkerData): WorkerCloud {
+async function connect(data: FleetWorkerData): Promise<WorkerCloud> {
   const projectId = DEFAULT_BUILD_CONFIGURATION.firebaseOptions.projectId;
   if (data.cloud.kind === 'shared-memory') {
     const store = new RemoteCloudStore(data.cloud.port);
     return {
       store,
+      parentStore: store,
       client: () => new MemoryCloudClient({ projectId }),
       close: async () => {
         store.close();
       },
     };
   }
-  // One SDK app per worker: its phones share the connection, each with its own agent.
-  const client = new FirestoreCloudClient({
-    firebaseOptions: DEFAULT_BUILD_CONFIGURATION.firebaseOptions,
-    appName: `navu-fleet-${data.runId}-${data.workerIndex}`,
-    emulatorHost: data.cloud.emulatorHost,
-  });
+  // One SDK app per worker for its phones (each agent brings it up through its own bootstrap,
+  // the first one for real), and one for its parents, up from the start.
+  const emulatorHost = data.cloud.emulatorHost;
+  const sdkApp = (role: string) =>
+    new FirestoreCloudClient({
+      firebaseOptions: DEFAULT_BUILD_CONFIGURATION.firebaseOptions,
+      appName: `navu-fleet-${data.runId}-${data.workerIndex}-${role}`,
+      emulatorHost,
+    });
+  const client = sdkApp('phones');
+  const parents = sdkApp('parents');
+  await parents.initialize();
   return {
     store: new FirestoreCloudStore(client),
+    parentStore: new FirestoreCloudStore(parents),
     client: () => client,
-    close: () => client.dispose(),
+    close: async () => {
+      await client.dispose();
+      await parents.dispose();
+    },
   };
 }
 
