@@ -6,7 +6,7 @@
  * Big fleets live fewer simulated minutes so that the run stays short; the
  * per-phone rate is per wall second, so it compares across lengths.
  */
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { type FleetCloud, runFleet } from '../src/cli/fleet/fleet-run.js';
 import { type FleetFigures, summaryTable } from '../src/cli/fleet/fleet-summary.js';
 
@@ -35,6 +35,7 @@ async function series(
       `${cloud.kind.padEnd(9)} N=${String(devices).padStart(5)}  ${figures.syncsPerSecond.toFixed(1).padStart(7)} syncs/s  ` +
         `${figures.syncsPerSecondPerPhone.toFixed(2).padStart(6)} per phone = ${ratio.toFixed(2)} x N=1  ` +
         `p95 ${figures.p95Ms.toFixed(1)} ms  store thread busy ${(figures.mainBusyShare * 100).toFixed(0)} %  ` +
+        `cores busy ${figures.coresBusy.toFixed(1)}  ` +
         `(${figures.minutes} sim min, ${figures.wallSeconds.toFixed(1)} s)`,
     );
   }
@@ -42,7 +43,12 @@ async function series(
 }
 
 export async function runBenchmark(print: (line: string) => void): Promise<void> {
-  print(`cores: ${availableParallelism()}; one worker thread per core, at most one per phone`);
+  const load = loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
+  print(
+    `cores: ${availableParallelism()} (load average before the run: ${load}); one worker thread per core, at most one per phone`,
+  );
   const runs = await series({ kind: 'embedded' }, EMBEDDED_SIZES, print);
   const emulator = process.env.FIRESTORE_EMULATOR_HOST?.trim();
   if (emulator) {

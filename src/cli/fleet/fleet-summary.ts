@@ -38,6 +38,8 @@ export interface FleetFigures {
   readonly cpuMsPerSimulatedHourPerPhone: number;
   /** Share of the run the main thread (the embedded store and the coordination) was busy. */
   readonly mainBusyShare: number;
+  /** Cores this run kept busy on average: the busy time of every worker and of the main thread, per wall time. */
+  readonly coresBusy: number;
   readonly heapBytesPerPhone: number;
   readonly commandsSent: number;
   readonly commandsFinalOnce: number;
@@ -114,6 +116,7 @@ export function fleetFigures(inputs: FleetFigureInputs): FleetFigures {
     largestDeviceDocumentShare: largestDocument / MAX_DOCUMENT_BYTES,
     cpuMsPerSimulatedHourPerPhone: simulatedHours === 0 ? 0 : inputs.agentActiveMs / simulatedHours,
     mainBusyShare: inputs.wallMs === 0 ? 0 : inputs.mainActiveMs / inputs.wallMs,
+    coresBusy: inputs.wallMs === 0 ? 0 : (inputs.agentActiveMs + inputs.mainActiveMs) / inputs.wallMs,
     heapBytesPerPhone: inputs.devices === 0 ? 0 : inputs.heapBytes / inputs.devices,
     commandsSent: commands.length,
     commandsFinalOnce: commands.filter((command) => command.finalWrites === 1 && isFinal(command.status))
@@ -170,6 +173,7 @@ export function summaryTable(runs: readonly FleetFigures[]): string {
     'largest device doc',
     'CPU ms / sim h / phone',
     'store thread busy',
+    'cores busy',
     'heap / phone',
     'commands final once',
     'foreign reads',
@@ -197,6 +201,7 @@ export function summaryTable(runs: readonly FleetFigures[]): string {
     `${group(run.largestDeviceDocumentBytes)} B (${fixed(run.largestDeviceDocumentShare * 100, 2)} % of 1 MiB)`,
     group(run.cpuMsPerSimulatedHourPerPhone),
     `${fixed(run.mainBusyShare * 100, 0)} %`,
+    fixed(run.coresBusy, 1),
     `${fixed(run.heapBytesPerPhone / 1_048_576, 2)} MiB`,
     `${run.commandsFinalOnce}/${run.commandsSent}`,
     String(run.foreignReads),
