@@ -16,6 +16,8 @@ const benchmarks: Benchmark[] = [
     name: 'stalkerware-indicators',
     load: async () => (await import('./stalkerware-indicators.bench.js')).runBenchmark,
   },
+  { name: 'local-cloud', load: async () => (await import('./local-cloud.bench.js')).runBenchmark },
+  { name: 'detection-pass', load: async () => (await import('./detection-pass.bench.js')).runBenchmark },
   { name: 'fleet', load: async () => (await import('./fleet.bench.js')).runBenchmark },
 ];
 

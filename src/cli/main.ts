@@ -13,8 +13,10 @@ const commands = new Map<string, CommandEntry>([
   [
     'start',
     {
-      synopsis: '[--paired] [--keep-running] [--diagnostics] [--indicators FILE]',
-      summary: 'run the agent on a simulated phone and the in-memory cloud',
+      synopsis:
+        '[--paired] [--keep-running] [--diagnostics] [--indicators FILE] | --server URL [--device NAME] [--firestore HOST:PORT] [--keep-running]',
+      summary:
+        'run the agent on a simulated phone and the in-memory cloud, or on a phone of a local server (navu serve)',
       load: async () => (await import('./commands/start.js')).run,
     },
   ],
@@ -51,10 +53,26 @@ const commands = new Map<string, CommandEntry>([
     },
   ],
   [
+    'serve',
+    {
+      synopsis: '[--port N] [--data DIR] [--firestore HOST:PORT]',
+      summary: 'run the local server: cloud store, messaging hub and simulated phones on 127.0.0.1',
+      load: async () => (await import('./commands/serve.js')).run,
+    },
+  ],
+  [
+    'scan',
+    {
+      synopsis: '--input FILE [--now ISO-8601] [--indicators FILE]',
+      summary: 'run one detection platform pass over a phone state given as a JSON object',
+      load: async () => (await import('./commands/scan.js')).run,
+    },
+  ],
+  [
     'fleet',
     {
       synopsis:
-        '--devices N[,N...] [--server URL | --firestore HOST:PORT] [--minutes M] [--workers W] [--seed S] [--out DIR]',
+        '--devices N[,N...] [--server URL | --firestore HOST:PORT | --memory] [--minutes M] [--workers W] [--seed S] [--out DIR]',
       summary: 'run many simulated phones against one cloud and print what it costs',
       load: async () => (await import('./commands/fleet.js')).run,
     },

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,42 @@ async function usageError(command: CliCommand, args: string[]): Promise<string> 
   return (error as CliUsageError).message;
 }
 
+describe('input files of the navu commands', () => {
+  it('refuses a FIFO at once instead of waiting for a writer', async () => {
+    const fifo = join(folder, 'events.fifo');
+    execFileSync('mkfifo', [fifo]);
+    expect(await usageError(rules, ['--events', fifo])).toBe(`events file ${fifo} is not a regular file`);
+  });
+
+  it('refuses a directory as not a regular file', async () => {
+    expect(await usageError(detect, ['--signals', folder])).toContain('is not a regular file');
+  });
+
+  it('reads a file that starts with a byte-order mark', async () => {
+    const withMark = join(folder, 'bom.json');
+    writeFileSync(
+      withMark,
+      '\uFEFF[{"id": "e1", "type": "vpnConnected", "timestamp": "2026-03-10T11:50:00Z"}]',
+    );
+    const out: string[] = [];
+    const code = await rules(['--events', withMark, '--now', '2026-03-10T12:00:00Z'], {
+      out: (text) => out.push(text),
+      err: () => {},
+    });
+    expect(code).toBe(0);
+    expect(JSON.parse(out.join(''))).toBeInstanceOf(Array);
+  });
+
+  it('refuses data nested deeper than the agent keeps, with a clear error instead of a stack trace', async () => {
+    const deep = join(folder, 'deep.json');
+    const details = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    writeFileSync(deep, `[{"id": "e1", "type": "vpnConnected", "technicalDetails": ${details}}]`);
+    expect(await usageError(rules, ['--events', deep])).toBe(
+      `events file ${deep} nests deeper than 100 levels`,
+    );
+  });
+});
+
 describe('argument checks of the navu commands', () => {
   it.each([
     ['rules', rules, ['--events', empty, '--now'], '--now needs a value'],
@@ -43,18 +80,27 @@ describe('argument checks of the navu commands', () => {
     '2026-03-10T24:00:00Z',
     '2026-03-10T12:60:00Z',
     'yesterday',
+    '2026-03-10T12:00:00+99:00',
+    '2026-03-10T12:00:00-18:01',
+    '2026-03-10T12:00:00+05:75',
+    '2026-03-10T12:00+1900',
   ])('rules refuses --now %s instead of rolling it over', async (now) => {
     expect(await usageError(rules, ['--events', empty, '--now', now])).toBe(
       `--now is not an ISO-8601 date-time: ${now}`,
     );
   });
 
-  it.each(['2024-02-29T10:00:00Z', '2026-03-10', '2026-03-10T12:00:00.123456Z', '20260310T1200+0130'])(
-    'rules accepts --now %s',
-    async (now) => {
-      expect(await rules(['--events', empty, '--now', now], quiet)).toBe(0);
-    },
-  );
+  it.each([
+    '2024-02-29T10:00:00Z',
+    '2026-03-10',
+    '2026-03-10T12:00:00.123456Z',
+    '20260310T1200+0130',
+    '2026-03-10T12:00:00+18:00',
+    '2026-03-10T12:00:00-18:00',
+    '2026-03-10T12:00:00+05',
+  ])('rules accepts --now %s', async (now) => {
+    expect(await rules(['--events', empty, '--now', now], quiet)).toBe(0);
+  });
 
   it('accepts switches anywhere and valued flags with their value', () => {
     expect(() => expectOnly(['--b', '--a', 'x'], { valued: ['a'], switches: ['b'] }, 'u')).not.toThrow();

@@ -17,6 +17,7 @@ describe('the navu entry point', () => {
       'navu catalog single|correlation|chains',
       'navu detect --signals FILE',
       'navu classify --apps FILE',
+      'navu serve [--port N] [--data DIR] [--firestore HOST:PORT]',
     ]) {
       expect(result.stdout).toContain(synopsis);
     }

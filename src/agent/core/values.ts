@@ -22,7 +22,8 @@ export function textForm(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
-  if (value instanceof Date) return value.toISOString();
+  // An invalid date has no ISO form (and `toISOString` would throw): it counts as absent.
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value.toISOString();
   if (value instanceof Map)
     return safeJson(Object.fromEntries([...value.entries()].map(([k, v]) => [String(k), v])));
   return safeJson(value);
@@ -169,13 +170,81 @@ export function textList(value: unknown): string[] {
   return out;
 }
 
-/** Parses JSON text; undefined when the text is not JSON. */
+/** Parses JSON text, nesting bounded (see `limitNesting`); undefined when the text is not JSON. */
 export function parseJson(text: string): unknown {
+  let parsed: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    parsed = JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
+  return limitNesting(parsed);
+}
+
+/**
+ * Deepest nesting of maps and lists kept from outside data (host texts and
+ * replies, input files). Far beyond any record the agent writes, far below
+ * the depth at which `JSON.stringify` fails: data nested deeper parses, but
+ * could never be saved again, and one such value would block every later save.
+ */
+export const MAX_NESTING_DEPTH = 100;
+
+function isContainer(value: unknown): value is Record<string, unknown> | unknown[] {
+  return value !== null && typeof value === 'object' && (Array.isArray(value) || isJsonMap(value));
+}
+
+/** How deep maps and lists nest in a value (0 for a scalar), counted without recursion. */
+export function nestingDepth(value: unknown, stopAfter = Number.POSITIVE_INFINITY): number {
+  let deepest = 0;
+  const stack: { readonly value: unknown; readonly depth: number }[] = [{ value, depth: 0 }];
+  while (stack.length > 0) {
+    const { value: current, depth } = stack.pop() as { value: unknown; depth: number };
+    if (!isContainer(current)) continue;
+    const level = depth + 1;
+    if (level > deepest) deepest = level;
+    if (deepest > stopAfter) return deepest;
+    for (const child of Object.values(current))
+      if (isContainer(child)) stack.push({ value: child, depth: level });
+  }
+  return deepest;
+}
+
+/**
+ * The value with every map or list nested deeper than `maxDepth` replaced by
+ * null; the value itself when it is within the bound (the common case costs
+ * one walk, no copy). Keys keep their order and stay own, plain keys.
+ */
+export function limitNesting(value: unknown, maxDepth = MAX_NESTING_DEPTH): unknown {
+  if (nestingDepth(value, maxDepth) <= maxDepth) return value;
+  const copyOf = (source: Record<string, unknown> | unknown[]) =>
+    Array.isArray(source) ? new Array<unknown>(source.length) : ({} as Record<string, unknown>);
+  const root = copyOf(value as Record<string, unknown> | unknown[]);
+  const stack = [{ source: value as Record<string, unknown> | unknown[], target: root, depth: 1 }];
+  while (stack.length > 0) {
+    const { source, target, depth } = stack.pop() as (typeof stack)[number];
+    for (const [key, child] of Object.entries(source)) {
+      let kept: unknown = child;
+      if (isContainer(child)) {
+        if (depth >= maxDepth) {
+          kept = null;
+        } else {
+          kept = copyOf(child);
+          stack.push({
+            source: child,
+            target: kept as Record<string, unknown> | unknown[],
+            depth: depth + 1,
+          });
+        }
+      }
+      Object.defineProperty(target, key, {
+        value: kept,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+  return root;
 }
 
 /** Text form of an enumeration member: "{EnumName}.{member}". */

@@ -13,6 +13,8 @@ import { ApplicationIntelligenceEnrichmentService } from '../services/detection-
 import { ApplicationReputationEngine } from '../services/detection-platform/application-reputation-engine.js';
 import { BehaviorTimelineBuilder } from '../services/detection-platform/behavior-timeline-builder.js';
 import { DetectionConfidenceEngine } from '../services/detection-platform/detection-confidence-engine.js';
+import { DetectionPlatformCoordinator } from '../services/detection-platform/detection-platform-coordinator.js';
+import { DetectionPlatformSyncStep } from '../services/detection-platform/detection-platform-sync-step.js';
 import { DevicePostureEvaluator } from '../services/detection-platform/device-posture-evaluator.js';
 import { EvidenceEngine } from '../services/detection-platform/evidence-engine.js';
 import { ParentExplanationService } from '../services/detection-platform/parent-explanation-service.js';
@@ -35,6 +37,7 @@ import { FirebaseBootstrap } from '../services/firebase-sync/firebase-bootstrap.
 import { FirebaseRetry } from '../services/firebase-sync/firebase-retry.js';
 import type { CloudRepositoryDependencies } from '../services/firebase-sync/repositories/cloud-repository.js';
 import { CommandRepository } from '../services/firebase-sync/repositories/command-repository.js';
+import { DetectionPlatformRepository } from '../services/firebase-sync/repositories/detection-platform-repository.js';
 import { DeviceRepository } from '../services/firebase-sync/repositories/device-repository.js';
 import { ProtectionDecisionRepository } from '../services/firebase-sync/repositories/protection-decision-repository.js';
 import { SecurityEventRepository } from '../services/firebase-sync/repositories/security-event-repository.js';
@@ -136,6 +139,9 @@ export interface AgentServices {
   readonly securityEventRepository: SecurityEventRepository;
   readonly protectionDecisionRepository: ProtectionDecisionRepository;
   readonly commandRepository: CommandRepository;
+  readonly detectionPlatformRepository: DetectionPlatformRepository;
+  /** Runs one detection platform pass (a new coordinator each time) in every status sync. */
+  readonly detectionPlatformSyncStep: DetectionPlatformSyncStep;
   readonly childFirebaseSyncService: ChildFirebaseSyncService;
   readonly childCommandProcessor: ChildCommandProcessor;
   readonly backgroundSyncCoordinator: BackgroundSyncCoordinator;
@@ -254,6 +260,17 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
   const commandRepository = new CommandRepository({
     ...repositoryDependencies,
     queue: offlineOperationQueue,
+    secureRandom: platform.secureRandom,
+  });
+  const detectionPlatformRepository = new DetectionPlatformRepository(repositoryDependencies);
+  const detectionPlatformSyncStep = new DetectionPlatformSyncStep({
+    newCoordinator: () =>
+      new DetectionPlatformCoordinator(clock, {
+        intelligence: applicationThreatIntelligence,
+        catalog: mobileDetectionRuleCatalog,
+      }),
+    repository: detectionPlatformRepository,
+    logger,
   });
 
   const childFirebaseSyncService = new ChildFirebaseSyncService({
@@ -278,10 +295,12 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     protectionDecisionRepository,
     commandRepository,
     pairingRepository,
+    detectionPlatformStep: detectionPlatformSyncStep,
   });
   const childCommandProcessor = new ChildCommandProcessor({
     state: state.commandProcessor,
     pairedIdentity: state.pairedIdentity,
+    identityStore: secureDeviceIdentityStore,
     sync: childFirebaseSyncService,
     commandRepository,
     nativeBridge,
@@ -308,6 +327,7 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     bootstrap: firebaseBootstrap,
     bootstrapState: state.bootstrap,
     pairedIdentity: state.pairedIdentity,
+    identityStore: secureDeviceIdentityStore,
     messaging: platform.cloudMessaging,
     cloudStore: platform.cloudStore,
     clock,
@@ -406,6 +426,8 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     securityEventRepository,
     protectionDecisionRepository,
     commandRepository,
+    detectionPlatformRepository,
+    detectionPlatformSyncStep,
     childFirebaseSyncService,
     childCommandProcessor,
     backgroundSyncCoordinator,

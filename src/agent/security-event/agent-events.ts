@@ -101,6 +101,11 @@ export class AgentEvents {
     return SecurityStateDraft.load(this.securityState);
   }
 
+  /** The working copy for the captures of a refresh: a failed read fails instead of reading as empty. */
+  loadStateForCaptures(): Promise<SecurityStateDraft> {
+    return SecurityStateDraft.loadStrict(this.securityState);
+  }
+
   /**
    * Stores the keys the draft changed onto a freshly loaded document, so the
    * other owners' keys survive. Resolves with the document as saved.

@@ -23,7 +23,7 @@
  */
 import { AsyncMutex } from '../core/async-mutex.js';
 import type { NativeBridge } from '../core/native/native-bridge.js';
-import { isJsonMap, type JsonMap, mapFrom, textForm } from '../core/values.js';
+import { isJsonMap, type JsonMap, limitNesting, mapFrom, textForm } from '../core/values.js';
 import type { DeviceIdentity } from '../models/device-identity.js';
 import type { InstalledApp } from '../models/installed-app.js';
 import {
@@ -94,7 +94,7 @@ export interface SecurityEventManagerDependencies {
   /** The current paired identity that `agentEvents` restores. */
   readonly pairedIdentity: PairedIdentityState;
   readonly clock: Clock;
-  readonly installedApps: Pick<InstalledAppsService, 'getInstalledApps'>;
+  readonly installedApps: Pick<InstalledAppsService, 'getInstalledApps' | 'getInstalledAppsSnapshot'>;
   readonly suspiciousApps: Pick<SuspiciousAppDetectionService, 'analyze'>;
   readonly classifier: ApplicationEventClassifier;
   readonly inventoryChanges: ApplicationInventoryChangeDetector;
@@ -177,6 +177,8 @@ export function decodeHistory(text: string): SecurityEvent[] {
   } catch (error) {
     throw new SyntaxError('the stored security event history is not valid JSON', { cause: error });
   }
+  // Data nested too deep parses but could never be saved again.
+  decoded = limitNesting(decoded);
   if (!Array.isArray(decoded)) return [];
   const events: SecurityEvent[] = [];
   for (const element of decoded) if (isJsonMap(element)) events.push(SecurityEvent.fromJson(element));
@@ -300,7 +302,7 @@ export class SecurityEventManager {
         // Conversions wait for the host; chaining them keeps the arrival order.
         let previous: Promise<void> = Promise.resolve();
         const subscription = source.subscribe((value) => {
-          const map = mapFrom(value);
+          const map = mapFrom(limitNesting(value));
           if (map === undefined) return;
           previous = previous
             .then(() => this.eventFromNativeMap(map, () => this.readInventory()))
@@ -327,7 +329,7 @@ export class SecurityEventManager {
   private async refreshHistory(): Promise<{ merged: SecurityEvent[]; uploads: SecurityEvent[] }> {
     const { deps } = this;
     const history = await this.loadHistoryForUpdate();
-    const draft = await deps.agentEvents.loadState();
+    const draft = await deps.agentEvents.loadStateForCaptures();
     const pending = await this.loadNativePendingPackageEvents();
     const context: CaptureContext = {
       state: draft.values,
@@ -389,7 +391,9 @@ export class SecurityEventManager {
    */
   private async loadNativePendingPackageEvents(): Promise<PendingPackageEvents> {
     try {
-      const decoded: unknown = JSON.parse(await this.deps.bridge.loadNativePendingPackageEvents());
+      const decoded: unknown = limitNesting(
+        JSON.parse(await this.deps.bridge.loadNativePendingPackageEvents()),
+      );
       if (!Array.isArray(decoded)) return NO_PENDING_EVENTS;
       // One inventory read serves the whole list.
       let inventory: Promise<InventoryView> | undefined;

@@ -157,6 +157,16 @@ export class SecurityStateDraft {
     return new SecurityStateDraft(await loadSecurityState(bridge));
   }
 
+  /**
+   * Loads a draft whose values decide what is raised (the captures compare
+   * with them): a failed request fails, rather than reading as an empty
+   * document in which every remembered state would look new. Unreadable text
+   * still counts as an empty document.
+   */
+  static async loadStrict(bridge: SecurityStateBridge): Promise<SecurityStateDraft> {
+    return new SecurityStateDraft(decodeSecurityState(await bridge.loadSecurityState()));
+  }
+
   /** The keys changed since loading: new or different values, and removed keys as `undefined`. */
   changes(): Record<string, unknown> {
     const changes: Record<string, unknown> = {};

@@ -7,10 +7,13 @@
  * changes, parent commands) on a fast clock. Several sizes run one after the
  * other, each on a fresh cloud.
  *
- * The cloud is the embedded one by default (one in-memory store in this
- * process, shared by every worker), or the Firestore emulator with
- * `--firestore`. `--server URL` (a running local runtime) is refused until
- * this build has the local-cloud client.
+ * The cloud is, by default, a local runtime embedded in this process on a
+ * fresh temporary data directory (SQLite behind its HTTP API), which every
+ * worker reaches over HTTP; `--server URL` names a running one instead (the
+ * URL `navu serve` prints, token included); `--firestore HOST:PORT` puts the
+ * documents on the Firestore emulator; `--memory` uses one in-memory store
+ * of this process shared by every worker (the store's cost without HTTP and
+ * SQLite).
  *
  * Progress goes to standard error; the summary table (and the write
  * breakdown of the largest run) to standard output; the table and an SVG
@@ -23,12 +26,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseEmulatorHost } from '../../adapters/firestore/firestore-cloud-client.js';
 import { readStalkerwareIndicatorsSetting } from '../../adapters/system/stalkerware-indicator-file.js';
-import { type CliCommand, CliUsageError, expectOnly, flagValue } from '../cli-io.js';
+import { type CliCommand, CliUsageError, expectOnly, flagValue, hasFlag } from '../cli-io.js';
 import { type FleetCloud, runFleet } from '../fleet/fleet-run.js';
 import { type FleetFigures, fleetChartSvg, summaryTable, writeKindTable } from '../fleet/fleet-summary.js';
+import { readServerUrl } from '../headless/server-world.js';
 
 const USAGE =
-  'navu fleet --devices N[,N...] [--server URL | --firestore HOST:PORT] [--minutes M] [--workers W] [--seed S] [--out DIR]';
+  'navu fleet --devices N[,N...] [--server URL | --firestore HOST:PORT | --memory] [--minutes M] [--workers W] [--seed S] [--out DIR]';
 
 const DEFAULT_MINUTES = 10;
 const DEFAULT_OUT = 'fleet-report';
@@ -44,7 +48,7 @@ export const run: CliCommand = async (args, io) => {
   const minutes = positiveNumber(flagValue(args, 'minutes'), 'minutes') ?? DEFAULT_MINUTES;
   const workers = positiveInteger(flagValue(args, 'workers'), 'workers');
   const seed = positiveInteger(flagValue(args, 'seed'), 'seed');
-  const cloud = parseCloud(flagValue(args, 'server'), flagValue(args, 'firestore'));
+  const cloud = parseCloud(flagValue(args, 'server'), flagValue(args, 'firestore'), hasFlag(args, 'memory'));
   const out = flagValue(args, 'out') ?? DEFAULT_OUT;
   const stalkerwareIndicators = await readStalkerwareIndicatorsSetting(undefined);
 
@@ -132,13 +136,15 @@ function positiveInteger(text: string | undefined, name: string): number | undef
   return value;
 }
 
-function parseCloud(server: string | undefined, firestore: string | undefined): FleetCloud {
-  if (server !== undefined && firestore !== undefined) {
-    throw new CliUsageError('--server and --firestore name two clouds; give one');
+function parseCloud(server: string | undefined, firestore: string | undefined, memory: boolean): FleetCloud {
+  if ([server !== undefined, firestore !== undefined, memory].filter(Boolean).length > 1) {
+    throw new CliUsageError('--server, --firestore and --memory each name a cloud; give one');
   }
   if (server !== undefined) {
-    throw new CliUsageError('--server needs the local-cloud client, which this build does not have yet');
+    const { baseUrl, token } = readServerUrl(server);
+    return { kind: 'server', baseUrl, accessToken: token };
   }
+  if (memory) return { kind: 'memory' };
   if (firestore !== undefined) {
     if (parseEmulatorHost(firestore) === undefined) {
       throw new CliUsageError(`--firestore takes HOST:PORT, not "${firestore}"`);

@@ -3,45 +3,12 @@
  * over a JSON array of security events at the given instant (default: the
  * system clock) and prints the decisions as a JSON array, in order.
  */
-import { type IsoDateTime, parseIsoDateTime } from '../../agent/core/values.js';
 import { SecurityEvent } from '../../agent/models/security-event.js';
-import type { Clock } from '../../agent/platform/clock.js';
 import { CorrelationEngine } from '../../agent/services/protection/correlation-engine.js';
 import { RulesEngine } from '../../agent/services/protection/rules-engine.js';
 import { type CliCommand, CliUsageError, expectOnly, flagValue } from '../cli-io.js';
+import { clockAt } from './now-option.js';
 import { readJsonArray } from './read-json-array.js';
-
-// The written calendar fields of an ISO-8601 text: year, month, day, then optional hour, minute, second.
-const CALENDAR_FIELDS = /^\s*([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d))?)?)?/;
-
-/**
- * Whether the written fields are a real date and time. Stored timestamps roll
- * over ("2026-13-45" reads as a day in 2027); a --now typed by hand that rolls
- * over is a mistake to report, not an instant to use.
- */
-function writesRealCalendarFields(text: string, parsed: IsoDateTime): boolean {
-  const fields = CALENDAR_FIELDS.exec(text);
-  if (!fields) return false;
-  const wall = new Date(Math.floor(parsed.wallMs));
-  const actual = [
-    wall.getUTCFullYear(),
-    wall.getUTCMonth() + 1,
-    wall.getUTCDate(),
-    wall.getUTCHours(),
-    wall.getUTCMinutes(),
-    wall.getUTCSeconds(),
-  ];
-  return fields.slice(1).every((field, index) => field === undefined || Number(field) === actual[index]);
-}
-
-function clockAt(nowText: string | undefined): Clock {
-  if (nowText === undefined) return { now: () => new Date() };
-  const parsed = parseIsoDateTime(nowText);
-  if (parsed === undefined || !writesRealCalendarFields(nowText, parsed))
-    throw new CliUsageError(`--now is not an ISO-8601 date-time: ${nowText}`);
-  const instant = Math.floor(parsed.epochMs);
-  return { now: () => new Date(instant) };
-}
 
 async function readEvents(path: string): Promise<SecurityEvent[]> {
   return (await readJsonArray(path, 'events')).map((item) => SecurityEvent.fromJson(item));

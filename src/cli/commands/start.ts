@@ -19,6 +19,12 @@
  * shipped in `data/stalkerware-indicators/`; `--indicators FILE` names another
  * file of the same format instead (read here: the agent touches no files). A
  * file the agent refuses is logged and the run goes on without the source.
+ *
+ * `--server URL [--device NAME] [--firestore HOST:PORT]` runs the same agent
+ * against a local server (`navu serve`) instead: the phone is the server's
+ * simulated phone NAME, the documents are in the server's store (or on the
+ * Firestore emulator) and wake-ups come through its messaging hub. The phone
+ * keeps what the agent stores, so a later run resumes where this one stopped.
  */
 import {
   readStalkerwareIndicatorsSetting,
@@ -26,8 +32,15 @@ import {
 } from '../../adapters/system/stalkerware-indicator-file.js';
 import { createAgentServices } from '../../agent/main/agent-services.js';
 import type { StalkerwareIndicatorsSetting } from '../../agent/platform/cloud-config.js';
-import { type CliCommand, CliUsageError, expectOnly, flagValue, hasFlag } from '../cli-io.js';
+import {
+  DEFAULT_DEVICE_NAME,
+  DEVICE_NAME_RULE,
+  isValidDeviceName,
+} from '../../server/devices/device-name.js';
+import { type CliCommand, type CliIo, CliUsageError, expectOnly, flagValue, hasFlag } from '../cli-io.js';
 import { runHeadless } from '../headless/headless-run.js';
+import { runAgainstServer } from '../headless/server-run.js';
+import { openServerWorld } from '../headless/server-world.js';
 import { INDICATORS_OPTION } from './indicators-option.js';
 
 const USAGE = 'navu start [--paired] [--keep-running] [--diagnostics] [--indicators FILE]';
@@ -43,6 +56,9 @@ export interface StartCommandOptions {
 /** The start command with a given pace (tests run it unpaced). */
 export function createStartCommand(options: StartCommandOptions): CliCommand {
   return async (args, io) => {
+    if (args.includes('--server')) return startAgainstServer(args, io);
+    for (const flag of ['--device', '--firestore'])
+      if (args.includes(flag)) throw new CliUsageError(`${flag} needs --server (usage: ${SERVER_USAGE})`);
     expectOnly(
       args,
       { valued: [INDICATORS_OPTION], switches: ['paired', 'keep-running', 'diagnostics'] },
@@ -77,6 +93,41 @@ async function indicatorsSetting(file: string | undefined): Promise<StalkerwareI
   } catch (error) {
     if (error instanceof StalkerwareIndicatorReadError) throw new CliUsageError(error.message);
     throw error;
+  }
+}
+
+const SERVER_USAGE = 'navu start --server URL [--device NAME] [--firestore HOST:PORT] [--keep-running]';
+
+/** Simulated milliseconds per real one while the story of a run against a server is told. */
+const SERVER_STORY_SCALE = 1_000 / PACE_MS;
+
+async function startAgainstServer(args: readonly string[], io: CliIo): Promise<number> {
+  expectOnly(args, { valued: ['server', 'device', 'firestore'], switches: ['keep-running'] }, SERVER_USAGE);
+  const serverUrl = flagValue(args, 'server') as string;
+  const device = flagValue(args, 'device') ?? DEFAULT_DEVICE_NAME;
+  if (!isValidDeviceName(device)) throw new CliUsageError(`--device: ${DEVICE_NAME_RULE}`);
+  const firestore = flagValue(args, 'firestore');
+  if (firestore !== undefined && !/^[^\s:]+:\d{1,5}$/.test(firestore))
+    throw new CliUsageError('--firestore needs HOST:PORT of the Firestore emulator');
+  const keepRunning = hasFlag(args, 'keep-running');
+  const opened = await openServerWorld({ serverUrl, device, firestore, pace: SERVER_STORY_SCALE });
+  io.out(
+    `phone ${device} on the server${opened.createdDevice ? ' (new)' : ''}; documents ${firestore === undefined ? 'on the server' : `on the Firestore emulator at ${firestore}`}`,
+  );
+  const stop = new AbortController();
+  const onInterrupt = () => stop.abort();
+  process.once('SIGINT', onInterrupt);
+  try {
+    return await runAgainstServer({
+      world: opened.world,
+      createAgent: createAgentServices,
+      out: (line) => io.out(line),
+      keepRunning,
+      stop: stop.signal,
+    });
+  } finally {
+    process.off('SIGINT', onInterrupt);
+    await opened.close();
   }
 }
 

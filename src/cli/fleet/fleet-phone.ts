@@ -66,6 +66,15 @@ export interface FleetPhoneOptions {
   readonly createAgent: (platform: AgentPlatform) => HeadlessAgentGraph;
 }
 
+/** A cloud client whose start-up counts as a cloud call in flight (it may be a request to the server). */
+function trackedClient(client: CloudClient, store: MeteredCloudStore): CloudClient {
+  return {
+    isInitialized: () => client.isInitialized(),
+    initialize: () => store.track(() => client.initialize()),
+    projectId: () => client.projectId(),
+  };
+}
+
 /** The family, child and parent of fleet phone `index`. */
 export function fleetFamily(runId: string, index: number): ParentFamily {
   const number = String(index + 1).padStart(4, '0');
@@ -120,7 +129,7 @@ export class FleetPhone {
       nativeChannel: this.host.channel,
       cloudStore: this.store,
       cloudMessaging: this.messaging,
-      cloudClient: options.cloudClient,
+      cloudClient: trackedClient(options.cloudClient, this.store),
       clock: this.time,
       timers: this.time,
       secureRandom,

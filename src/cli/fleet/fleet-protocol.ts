@@ -6,6 +6,8 @@ import type { PhoneFigures } from './fleet-figures.js';
 /** The cloud a worker's phones talk to. */
 export type WorkerCloudSpec =
   | { readonly kind: 'shared-memory'; readonly port: MessagePort }
+  /** A local runtime's document API over HTTP. */
+  | { readonly kind: 'local-cloud'; readonly baseUrl: string; readonly accessToken: string }
   | { readonly kind: 'firestore'; readonly emulatorHost: string };
 
 export interface FleetWorkerData {

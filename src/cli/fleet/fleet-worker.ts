@@ -10,6 +10,9 @@ import { getHeapStatistics } from 'node:v8';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { FirestoreCloudClient } from '../../adapters/firestore/firestore-cloud-client.js';
 import { FirestoreCloudStore } from '../../adapters/firestore/firestore-cloud-store.js';
+import { LocalCloudClient } from '../../adapters/local-cloud/local-cloud-client.js';
+import { LocalCloudConnection } from '../../adapters/local-cloud/local-cloud-connection.js';
+import { LocalCloudStore } from '../../adapters/local-cloud/local-cloud-store.js';
 import { MemoryCloudClient } from '../../adapters/memory/memory-cloud-client.js';
 import { createAgentServices } from '../../agent/main/agent-services.js';
 import { DEFAULT_BUILD_CONFIGURATION } from '../../agent/platform/cloud-config.js';
@@ -105,6 +108,20 @@ async function connect(data: FleetWorkerData): Promise<WorkerCloud> {
       close: async () => {
         store.close();
       },
+    };
+  }
+  if (data.cloud.kind === 'local-cloud') {
+    const connection = new LocalCloudConnection({
+      baseUrl: data.cloud.baseUrl,
+      accessToken: data.cloud.accessToken,
+    });
+    const store = new LocalCloudStore(connection);
+    return {
+      store,
+      parentStore: store,
+      // Each phone brings its client up itself (the agent's bootstrap asks the server about itself).
+      client: () => new LocalCloudClient(connection, projectId),
+      close: async () => {},
     };
   }
   // One SDK app per worker for its phones (each agent brings it up through its own bootstrap,

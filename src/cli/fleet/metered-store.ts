@@ -67,18 +67,18 @@ export class MeteredCloudStore implements CloudStore {
   }
 
   get(ref: DocumentRef): Promise<DocumentSnapshot> {
-    return this.track(async () => this.read(await this.inner.get(ref)));
+    return this.tracked(async () => this.read(await this.inner.get(ref)));
   }
 
   setMerge(ref: DocumentRef, data: StoreData): Promise<void> {
-    return this.track(async () => {
+    return this.tracked(async () => {
       await this.inner.setMerge(ref, data);
       this.wrote(ref, data);
     });
   }
 
   query(spec: QuerySpec): Promise<readonly DocumentSnapshot[]> {
-    return this.track(async () => {
+    return this.tracked(async () => {
       const results = await this.inner.query(spec);
       for (const snapshot of results) this.read(snapshot);
       return results;
@@ -86,7 +86,7 @@ export class MeteredCloudStore implements CloudStore {
   }
 
   runTransaction<T>(fn: (transaction: StoreTransaction) => Promise<T>): Promise<T> {
-    return this.track(async () => {
+    return this.tracked(async () => {
       let staged: { ref: DocumentRef; data: StoreData }[] = [];
       const result = await this.inner.runTransaction(async (transaction) => {
         // Only the last attempt's writes are applied.
@@ -113,14 +113,22 @@ export class MeteredCloudStore implements CloudStore {
         staged.push({ ref, data });
       },
       commit: () =>
-        this.track(async () => {
+        this.tracked(async () => {
           await inner.commit();
           for (const write of staged) this.wrote(write.ref, write.data);
         }),
     };
   }
 
-  private async track<T>(call: () => Promise<T>): Promise<T> {
+  /**
+   * Counts another cloud call of the phone (the cloud client's start-up) as
+   * in flight while it runs, so that the clock waits for it too.
+   */
+  track<T>(call: () => Promise<T>): Promise<T> {
+    return this.tracked(call);
+  }
+
+  private async tracked<T>(call: () => Promise<T>): Promise<T> {
     this.inFlight += 1;
     try {
       return await call();

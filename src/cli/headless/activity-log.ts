@@ -14,6 +14,7 @@ import type { Clock } from '../../agent/platform/clock.js';
 import type { StoreData } from '../../agent/platform/cloud-store.js';
 import type { EventStream } from '../../agent/platform/event-stream.js';
 import type { NativeChannel } from '../../agent/platform/native-channel.js';
+import { PLATFORM_PASS_LABEL } from '../../agent/services/detection-platform/detection-platform-sync-step.js';
 
 export const Actor = ['setup', 'phone', 'parent', 'agent', 'log'] as const;
 export type Actor = (typeof Actor)[number];
@@ -29,7 +30,18 @@ const ENFORCEMENT_METHODS: ReadonlySet<string> = new Set([
 ]);
 
 /** Collections whose documents get a line at their first write only. */
-const ONCE_COLLECTIONS: ReadonlySet<string> = new Set(['securityEvents', 'protectionDecisions']);
+const ONCE_COLLECTIONS: ReadonlySet<string> = new Set([
+  'securityEvents',
+  'protectionDecisions',
+  // Each status sync rewrites the detection documents of its pass; its own line sums the pass up.
+  'applicationFindings',
+  'incidents',
+  'threatStories',
+  'recommendations',
+]);
+
+/** Collections whose writes get no line: each pass adds a timeline entry of its own. */
+const QUIET_COLLECTIONS: ReadonlySet<string> = new Set(['behaviorTimeline']);
 
 /** Outcome words of log entries that report nothing wrong. */
 const UNREMARKABLE_OUTCOMES: ReadonlySet<string> = new Set([
@@ -83,6 +95,7 @@ export class ActivityLog {
   /** Prints each write of the agent as it lands in the store. */
   watchStore(writes: EventStream<MemoryStoreWrite>): { cancel(): void } {
     return writes.subscribe((write) => {
+      if (QUIET_COLLECTIONS.has(write.ref.collection)) return;
       // Events and decisions are rewritten unchanged on every sync; one line each is enough.
       const once = ONCE_COLLECTIONS.has(write.ref.collection);
       if (once && this.describedPaths.has(write.path)) return;
@@ -95,6 +108,10 @@ export class ActivityLog {
   /** A structured log entry of the agent; only those that report a problem get a line. */
   log(label: string, fields: Record<string, unknown>): void {
     this.logEntries += 1;
+    if (label === PLATFORM_PASS_LABEL) {
+      this.line('agent', describePass(fields));
+      return;
+    }
     if (!reportsProblem(fields)) return;
     const detail = Object.entries(fields)
       .map(([key, value]) => `${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`)
@@ -132,6 +149,23 @@ export class ActivityLog {
     const minutes = Math.floor(seconds / 60);
     return `+${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
   }
+}
+
+/** The line of one detection pass of a status sync: score, counts and the first story titles. */
+export function describePass(fields: Record<string, unknown>): string {
+  const count = (key: string) => textForm(fields[key]) ?? '?';
+  const titles = listOrEmpty(fields.storyTitles)
+    .map((title) => textForm(title))
+    .filter((title): title is string => title !== undefined)
+    .map((title) => `"${title}"`);
+  const stories = Number(fields.stories);
+  const more =
+    Number.isInteger(stories) && stories > titles.length ? `, +${stories - titles.length} more` : '';
+  return [
+    `detection pass: score ${count('score')} (${count('label')}),`,
+    `${count('signals')} signals, ${count('incidents')} incidents, ${count('activeCases')} active cases,`,
+    `${count('stories')} stories${titles.length === 0 ? '' : `: ${titles.join(', ')}${more}`}`,
+  ].join(' ');
 }
 
 /** One line for a write, or undefined for writes not worth a line of their own. */

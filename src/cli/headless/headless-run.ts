@@ -273,7 +273,7 @@ function report(
 }
 
 /** The driver's dependencies from the graph, with a line printed for each thing worth seeing. */
-function narratedDependencies(
+export function narratedDependencies(
   agent: HeadlessAgentGraph,
   platform: AgentPlatform,
   log: ActivityLog,
@@ -343,7 +343,7 @@ async function settle<T>(time: FakeTime, operation: Promise<T>): Promise<T> {
 }
 
 /** The start-up decision as printed; the registration token never is. */
-function printableDecision(decision: StartupRoute): unknown {
+export function printableDecision(decision: StartupRoute): unknown {
   return decision.route === 'protectedStatus'
     ? {
         route: decision.route,

@@ -4,8 +4,12 @@ import {
   boolExactlyTrue,
   dateFrom,
   intFrom,
+  limitNesting,
+  MAX_NESTING_DEPTH,
   mapFrom,
+  nestingDepth,
   numberFrom,
+  parseJson,
   textForm,
   textList,
 } from '../../../src/agent/core/values.js';
@@ -16,6 +20,37 @@ const anyValue = fc.oneof(
   fc.date(),
   fc.constant(new Map([[1, 'a']])),
 );
+
+describe('nesting of outside data', () => {
+  const nested = (depth: number): unknown => {
+    let value: unknown = 1;
+    for (let i = 0; i < depth; i++) value = i % 2 === 0 ? { a: value } : [value];
+    return value;
+  };
+
+  it('keeps a value within the bound as it is, and cuts a deeper one so that it can be saved again', () => {
+    const within = nested(MAX_NESTING_DEPTH);
+    expect(limitNesting(within)).toBe(within);
+    const deep = JSON.parse(JSON.stringify(nested(50)).replace('1', JSON.stringify(nested(10))));
+    const cut = limitNesting(deep, 40);
+    expect(nestingDepth(cut)).toBe(40);
+
+    // 5,000 levels parse, but the platform cannot write them back; bounded, they can be.
+    const text = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    expect(() => JSON.stringify(JSON.parse(text))).toThrow(RangeError);
+    const bounded = parseJson(text);
+    expect(nestingDepth(bounded)).toBe(MAX_NESTING_DEPTH);
+    expect(() => JSON.stringify(bounded)).not.toThrow();
+  });
+
+  it('keeps key order and own "__proto__" keys when it cuts', () => {
+    const value = JSON.parse('{"b": 1, "__proto__": {"x": [[[]]]}, "a": 2}') as Record<string, unknown>;
+    const cut = limitNesting(value, 3) as Record<string, unknown>;
+    expect(Object.keys(cut)).toEqual(['b', '__proto__', 'a']);
+    expect(Object.getPrototypeOf(cut)).toBe(Object.prototype);
+    expect(JSON.stringify(cut)).toBe('{"b":1,"__proto__":{"x":[null]},"a":2}');
+  });
+});
 
 describe('tolerant readers', () => {
   it('never throw, whatever they are given', () => {
@@ -41,6 +76,8 @@ describe('tolerant readers', () => {
     [{ a: [1] }, '{"a":[1]}'],
     [[1, 'b'], '[1,"b"]'],
     [new Date('2026-01-02T03:04:05.000Z'), '2026-01-02T03:04:05.000Z'],
+    // Found by the property above: an invalid date has no text form.
+    [new Date(Number.NaN), undefined],
   ])('gives the text form of %j', (value, text) => {
     expect(textForm(value)).toBe(text);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../src/adapters/fake/fake-time.js';
+import { INSTALLED_APPS_METHOD } from '../../../src/agent/core/native/native-bridge.js';
 import { DeviceIdentity } from '../../../src/agent/models/device-identity.js';
 import { ProtectionDecision } from '../../../src/agent/models/protection/protection-decision.js';
 import { SecurityEvent } from '../../../src/agent/models/security-event.js';
@@ -10,6 +11,18 @@ import {
 } from '../../../src/agent/security-event/security-event-manager.js';
 import { writeBackSecurityStateKeys } from '../../../src/agent/security-event/security-state-document.js';
 import { captureTypes, createEventManager } from './event-manager.fixture.js';
+
+const INVENTORY_KEYS = [
+  'installed.packages',
+  'installed.packageState',
+  'installed.seenPackages',
+  'inventory.lastScanAt',
+  'active.findingKeys',
+];
+
+function pick(map: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.map((key) => [key, map[key]]));
+}
 
 function event(
   id: string,
@@ -103,6 +116,103 @@ describe('loading the history', () => {
     expect(await f.manager.loadHistory()).toEqual([]);
     await expect(f.manager.refreshFromNativeDetectors()).rejects.toThrow();
     expect(f.host.texts.securityEvents).toBe(stored);
+  });
+});
+
+describe('host replies of a shape no host sends for a stored text', () => {
+  const oddReplies: readonly unknown[] = [[], [{ id: 'x' }], 0, 7, {}, { events: [] }, true];
+
+  async function refreshedPhone() {
+    const f = createEventManager();
+    f.host.setVpnConnected(true);
+    f.host.setDeviceAdmin(true);
+    await f.manager.refreshFromNativeDetectors();
+    f.later(5);
+    f.host.setVpnConnected(false);
+    return f;
+  }
+
+  it.each(['loadSecurityEvents', 'loadSecurityState'])(
+    'a %s reply of any other shape fails the refresh: nothing saved over the history, nothing raised',
+    async (method) => {
+      for (const reply of oddReplies) {
+        const f = await refreshedPhone();
+        const history = f.host.texts.securityEvents;
+        const state = f.host.texts.securityState;
+        const uploads = f.uploader.eventBatches.length;
+        const decisions = f.uploader.decisionBatches.length;
+        expect(f.storedHistory().length).toBeGreaterThan(0);
+
+        f.host.channel.replyWith(method, reply, { times: 1 });
+        await expect(f.manager.refreshFromNativeDetectors(), JSON.stringify(reply)).rejects.toMatchObject({
+          code: 'unexpected_reply',
+        });
+
+        expect(f.host.texts.securityEvents, JSON.stringify(reply)).toBe(history);
+        expect(f.host.texts.securityState).toBe(state);
+        expect(f.uploader.eventBatches).toHaveLength(uploads);
+        expect(f.uploader.decisionBatches).toHaveLength(decisions);
+        // The next good read goes on as if the odd reply never happened.
+        const merged = await f.manager.refreshFromNativeDetectors();
+        expect(merged.map((event) => event.type)).toContain('vpnDisconnected');
+      }
+    },
+  );
+
+  it('a failing state request fails the refresh instead of raising every remembered state anew', async () => {
+    const f = await refreshedPhone();
+    const history = f.host.texts.securityEvents;
+    const uploads = f.uploader.eventBatches.length;
+    f.host.channel.failMethod('loadSecurityState', { times: 1 });
+    await expect(f.manager.refreshFromNativeDetectors()).rejects.toThrow();
+    expect(f.host.texts.securityEvents).toBe(history);
+    expect(f.uploader.eventBatches).toHaveLength(uploads);
+  });
+});
+
+describe('a stored event nested too deep to be written again', () => {
+  it('does not block the next save of the history', async () => {
+    const f = createEventManager();
+    const details = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    f.host.setText(
+      'securityEvents',
+      `[{"id": "e-deep", "type": "custom", "timestamp": "2026-03-01T09:00:00.000Z", "technicalDetails": ${details}}]`,
+    );
+    f.host.setVpnConnected(true);
+
+    const merged = await f.manager.refreshFromNativeDetectors();
+
+    expect(merged.map((event) => event.id)).toContain('e-deep');
+    expect(f.storedHistory().map((event) => event.id)).toContain('e-deep');
+  });
+});
+
+describe('an inventory the host could not list', () => {
+  it('changes no remembered inventory and raises no install, removal or finding event', async () => {
+    const f = createEventManager();
+    f.host.installApp({ packageName: 'org.example.notes', appName: 'Notes' });
+    await f.manager.refreshFromNativeDetectors();
+    const remembered = pick(f.state(), INVENTORY_KEYS);
+    const newAppEvents = (before: readonly SecurityEvent[], after: readonly SecurityEvent[]) => {
+      const known = new Set(before.map((event) => event.id));
+      return after
+        .filter((event) => !known.has(event.id))
+        .filter((event) => event.packageName !== undefined || /application|finding/i.test(event.type))
+        .map((event) => `${event.type} ${event.packageName ?? ''}`);
+    };
+    const first = await f.manager.loadHistory();
+    f.later(5);
+
+    // The host fails; the service substitutes its built-in inventory (AnyDesk and Surfshark among it).
+    f.host.channel.failMethod(INSTALLED_APPS_METHOD, { times: 1 });
+    const during = await f.manager.refreshFromNativeDetectors();
+    expect(newAppEvents(first, during)).toEqual([]);
+    expect(pick(f.state(), INVENTORY_KEYS)).toEqual(remembered);
+
+    // The next good read finds nothing to undo.
+    f.later(5);
+    const after = await f.manager.refreshFromNativeDetectors();
+    expect(newAppEvents(during, after)).toEqual([]);
   });
 });
 

@@ -57,6 +57,26 @@ describe('loadSecurityState', () => {
   });
 });
 
+describe('a stored value nested too deep to be written again', () => {
+  it('is cut where it is read, so it never blocks a later save of any owner', async () => {
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    const host = new HostStateDouble(`{"queue": [{"payload": ${deep}}], "kept": 1}`);
+    await updateSecurityState(host, (doc) => {
+      doc.mine = true;
+    });
+    expect(host.saves).toBe(1);
+    expect(host.document()).toMatchObject({ kept: 1, mine: true });
+  });
+
+  it('lets a draft load and write back too', async () => {
+    const host = new HostStateDouble(`{"deep": ${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`);
+    const draft = await SecurityStateDraft.load(host);
+    draft.values.other = 2;
+    await draft.writeBack(host);
+    expect(host.document()).toMatchObject({ other: 2 });
+  });
+});
+
 describe('key-wise write-back', () => {
   it('sets and removes only the given keys', async () => {
     const host = new HostStateDouble({ keep: 1, drop: 2, change: 3 });

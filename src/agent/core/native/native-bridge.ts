@@ -1,6 +1,6 @@
 import type { EventStream } from '../../platform/event-stream.js';
-import type { NativeChannel } from '../../platform/native-channel.js';
-import { isJsonMap, type JsonMap, textForm } from '../values.js';
+import { type NativeChannel, NativeChannelError } from '../../platform/native-channel.js';
+import { isJsonMap, type JsonMap, limitNesting, textForm } from '../values.js';
 import { EnforcementResult } from './enforcement-result.js';
 
 /**
@@ -14,19 +14,20 @@ export const INSTALLED_APPS_METHOD = 'getInstalledApplications';
 export const EMPTY_NATIVE_MAP: Readonly<JsonMap> = Object.freeze({});
 
 /**
- * Converts a reply to a map with string keys (values unchanged); anything
- * that is not a map becomes the shared empty map.
+ * Converts a reply to a map with string keys (values unchanged, but nesting
+ * bounded, see `limitNesting`); anything that is not a map becomes the shared
+ * empty map.
  */
 export function nativeMapResult(reply: unknown): Readonly<JsonMap> {
   if (reply instanceof Map) {
     const out: JsonMap = {};
     for (const [key, value] of reply.entries()) out[String(key)] = value;
-    return out;
+    return limitNesting(out) as JsonMap;
   }
   if (isJsonMap(reply)) {
     const out: JsonMap = {};
     for (const [key, value] of Object.entries(reply)) out[key] = value;
-    return out;
+    return limitNesting(out) as JsonMap;
   }
   return EMPTY_NATIVE_MAP;
 }
@@ -38,6 +39,24 @@ export function nativeMapResult(reply: unknown): Readonly<JsonMap> {
  */
 function textResult(reply: unknown, fallback: string): string {
   return textForm(reply) ?? fallback;
+}
+
+/**
+ * A stored text the agent saves over after reading (the event history, the
+ * security state document): a string, or the fallback when the host answered
+ * null. A reply of any other shape is no stored text the host could hold, so
+ * it fails like a failed request: reading it as text could turn it into an
+ * empty history or document that the next save would write over the real one.
+ */
+function storedTextResult(method: string, reply: unknown, fallback: string): string {
+  if (reply === null || reply === undefined) return fallback;
+  if (typeof reply === 'string') return reply;
+  const shape = Array.isArray(reply) ? 'list' : typeof reply;
+  throw new NativeChannelError(
+    'platformError',
+    'unexpected_reply',
+    `${method} answered a ${shape}, not a text.`,
+  );
 }
 
 /**
@@ -58,6 +77,10 @@ export class NativeBridge {
 
   private async text(method: string, fallback: string): Promise<string> {
     return textResult(await this.channel.invoke(method), fallback);
+  }
+
+  private async storedText(method: string, fallback: string): Promise<string> {
+    return storedTextResult(method, await this.channel.invoke(method), fallback);
   }
 
   private async noReply(method: string, argument?: unknown): Promise<void> {
@@ -168,13 +191,13 @@ export class NativeBridge {
     return this.noReply('saveSecurityEvents', json);
   }
   loadSecurityEvents(): Promise<string> {
-    return this.text('loadSecurityEvents', '[]');
+    return this.storedText('loadSecurityEvents', '[]');
   }
   saveSecurityState(json: string): Promise<void> {
     return this.noReply('saveSecurityState', json);
   }
   loadSecurityState(): Promise<string> {
-    return this.text('loadSecurityState', '{}');
+    return this.storedText('loadSecurityState', '{}');
   }
   loadNativePendingPackageEvents(): Promise<string> {
     return this.text('loadNativePendingPackageEvents', '[]');

@@ -5,6 +5,13 @@
  * reinstalls, removals, updates, enable and disable) into classified
  * application events. Non-critical application events go through the
  * classifier's ten-minute throttle; security-critical ones never do.
+ *
+ * When the host cannot list the applications the service substitutes its
+ * built-in inventory. That list describes no real phone: comparing it with
+ * the remembered inventory would report findings for apps that are not
+ * installed and a removal for every real one, undone at the next good read.
+ * So a fallback inventory leaves every remembered key as it is and raises
+ * nothing.
  */
 import { dateFrom, intFromText, isJsonMap, textForm } from '../../core/values.js';
 import { InstalledApp } from '../../models/installed-app.js';
@@ -30,7 +37,7 @@ export const ACTIVE_FINDING_KEYS_KEY = 'active.findingKeys';
 /** Confidence of application events without a finding. */
 
 export interface InstalledAppsCaptureServices {
-  readonly installedApps: Pick<InstalledAppsService, 'getInstalledApps'>;
+  readonly installedApps: Pick<InstalledAppsService, 'getInstalledAppsSnapshot'>;
   readonly suspiciousApps: Pick<SuspiciousAppDetectionService, 'analyze'>;
   readonly classifier: ApplicationEventClassifier;
   readonly inventoryChanges: ApplicationInventoryChangeDetector;
@@ -92,7 +99,9 @@ export async function captureInstalledApps(
   services: InstalledAppsCaptureServices,
 ): Promise<void> {
   const { state } = context;
-  const apps = await services.installedApps.getInstalledApps();
+  const inventory = await services.installedApps.getInstalledAppsSnapshot();
+  if (inventory.isFallback) return;
+  const apps = inventory.apps;
   const findings = services.suspiciousApps.analyze(apps);
   const findingByPackage = new Map<string, SecurityFinding>();
   for (const finding of findings) findingByPackage.set(finding.app.packageName, finding);

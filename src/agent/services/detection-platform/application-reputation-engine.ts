@@ -3,6 +3,7 @@
  * included: its category (from the application intelligence, else guessed
  * from its name), whether that category is malware, and a 5-85 risk score.
  */
+import type { ApplicationFindingV1 } from '../../models/detection/application-finding-v1.js';
 import { ApplicationReputationSnapshot } from '../../models/detection/application-reputation-snapshot.js';
 import type { InstalledApp } from '../../models/installed-app.js';
 import type { ApplicationThreatIntelligence } from '../detection-engine/application-threat-intelligence.js';
@@ -31,8 +32,16 @@ export class ApplicationReputationEngine {
 
   /** One snapshot per installed application, in inventory order. */
   analyze(installedApps: readonly InstalledApp[]): ApplicationReputationSnapshot[] {
+    return this.analyzeClassified(installedApps, this.intelligence.classify(installedApps));
+  }
+
+  /** The same snapshots from the inventory's classifications already made (a pass classifies once). */
+  analyzeClassified(
+    installedApps: readonly InstalledApp[],
+    classifications: readonly ApplicationFindingV1[],
+  ): ApplicationReputationSnapshot[] {
     const categoryByPackage = new Map<string, string>();
-    for (const classification of this.intelligence.classify(installedApps)) {
+    for (const classification of classifications) {
       const first = classification.categories[0];
       if (first !== undefined) categoryByPackage.set(classification.app.packageName, first);
     }

@@ -74,6 +74,19 @@ function caseTitle(first: Incident, apps: readonly string[]): string {
   return `${first.title}: ${apps.length} applications`;
 }
 
+/** Each correlated incident id to the indices of the plans that name it, so a case finds its plans directly. */
+function plansByIncidentId(responsePlans: readonly ResponsePlan[]): Map<string, number[]> {
+  const byIncident = new Map<string, number[]>();
+  responsePlans.forEach((plan, index) => {
+    for (const id of plan.correlatedIncidentIds) {
+      const indices = byIncident.get(id);
+      if (indices === undefined) byIncident.set(id, [index]);
+      else if (indices.at(-1) !== index) indices.push(index);
+    }
+  });
+  return byIncident;
+}
+
 export class CaseManagementEngine {
   buildCases(
     incidents: readonly Incident[],
@@ -87,8 +100,9 @@ export class CaseManagementEngine {
       if (group) group.push(incident);
       else groups.set(key, [incident]);
     }
+    const plansByIncident = plansByIncidentId(responsePlans);
     return [...groups]
-      .map(([key, group]) => this.caseFrom(key, group, responsePlans, now))
+      .map(([key, group]) => this.caseFrom(key, group, responsePlans, plansByIncident, now))
       .sort(
         (a, b) =>
           responsePriorityRank(b.priority) - responsePriorityRank(a.priority) ||
@@ -100,13 +114,15 @@ export class CaseManagementEngine {
     key: string,
     group: readonly Incident[],
     responsePlans: readonly ResponsePlan[],
+    plansByIncident: ReadonlyMap<string, readonly number[]>,
     now: Date,
   ): ResponseCase {
     const first = group[0]!;
     const incidentIds = group.map((incident) => incident.incidentId);
-    const matching = responsePlans.filter((plan) =>
-      plan.correlatedIncidentIds.some((id) => incidentIds.includes(id)),
-    );
+    // The plans correlated with any incident of the case, in plan order.
+    const planIndices = new Set<number>();
+    for (const id of incidentIds) for (const index of plansByIncident.get(id) ?? []) planIndices.add(index);
+    const matching = [...planIndices].sort((a, b) => a - b).map((index) => responsePlans[index]!);
     const main = mainPlanOf(matching);
     const decision = main?.decision ?? UNPLANNED_DECISION;
     const openedAt = new Date(

@@ -14,25 +14,66 @@ import { clamp, roundTo3 } from './detection-platform-values.js';
 /** Evidence beyond this many items adds nothing. */
 const MAX_EVIDENCE_COUNT = 6;
 
+/**
+ * The intelligence records by lower-case alias, for the test "some alias of
+ * the record occurs in one of the incident's applications": each application
+ * text is looked up piece by piece (only pieces as long as some alias), so an
+ * incident costs the length of its application texts rather than a scan of
+ * every record.
+ */
+class AliasLookup {
+  /** Lower-case alias to the highest intelligence confidence of the records that carry it. */
+  private readonly confidenceByAlias = new Map<string, number>();
+  private readonly aliasLengths: readonly number[];
+
+  constructor(intelligence: readonly NormalizedThreatIntelligence[]) {
+    for (const record of intelligence) {
+      for (const alias of record.aliases) {
+        const key = alias.toLowerCase();
+        const known = this.confidenceByAlias.get(key);
+        if (known === undefined || record.intelligenceConfidence > known) {
+          this.confidenceByAlias.set(key, record.intelligenceConfidence);
+        }
+      }
+    }
+    this.aliasLengths = [...new Set([...this.confidenceByAlias.keys()].map((alias) => alias.length))];
+  }
+
+  /** The highest confidence of the records matched by the applications; undefined when none matches. */
+  highestConfidence(applications: readonly string[]): number | undefined {
+    let highest: number | undefined;
+    for (const application of applications) {
+      const text = application.toLowerCase();
+      for (const length of this.aliasLengths) {
+        for (let start = 0; start + length <= text.length; start++) {
+          const confidence = this.confidenceByAlias.get(text.slice(start, start + length));
+          if (confidence !== undefined && (highest === undefined || confidence > highest))
+            highest = confidence;
+        }
+      }
+    }
+    return highest;
+  }
+}
+
 export class DetectionConfidenceEngine {
   assessIncidents(
     incidents: readonly Incident[],
     intelligence: readonly NormalizedThreatIntelligence[],
   ): DetectionConfidenceAssessment[] {
-    return incidents.map((incident) => this.assessIncident(incident, intelligence));
+    const lookup = new AliasLookup(intelligence);
+    return incidents.map((incident) => this.assessWith(incident, lookup));
   }
 
   assessIncident(
     incident: Incident,
     intelligence: readonly NormalizedThreatIntelligence[],
   ): DetectionConfidenceAssessment {
-    const applications = incident.affectedApplications.map((app) => app.toLowerCase());
-    const matched = intelligence.filter((record) =>
-      record.aliases.some((alias) => {
-        const lowerAlias = alias.toLowerCase();
-        return applications.some((app) => app.includes(lowerAlias));
-      }),
-    );
+    return this.assessWith(incident, new AliasLookup(intelligence));
+  }
+
+  private assessWith(incident: Incident, intelligence: AliasLookup): DetectionConfidenceAssessment {
+    const matchedConfidence = intelligence.highestConfidence(incident.affectedApplications);
     const evidenceCount = clamp(
       incident.ruleIds.length +
         incident.chainIds.length +
@@ -53,9 +94,9 @@ export class DetectionConfidenceEngine {
       factors.push(`Matched ${incident.chainIds.length} threat chain(s).`);
       score += 0.12;
     }
-    if (matched.length > 0) {
+    if (matchedConfidence !== undefined) {
       factors.push('Matched reviewed application intelligence.');
-      score += Math.max(...matched.map((record) => record.intelligenceConfidence)) * 0.11;
+      score += matchedConfidence * 0.11;
     } else {
       limitations.push('No reviewed application intelligence matched this incident.');
     }

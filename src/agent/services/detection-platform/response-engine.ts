@@ -77,17 +77,44 @@ const DECISION_TERMS: Readonly<Record<ParentDecisionType, DecisionTerms>> = {
   },
 };
 
-/** Recommendations about the incident: a shared rule or chain id, or an id ending with the incident id. */
-function matchingRecommendations(
-  incident: Incident,
-  recommendations: readonly SecurityRecommendation[],
-): SecurityRecommendation[] {
-  return recommendations.filter(
-    (recommendation) =>
-      recommendation.relatedRuleIds.some((id) => incident.ruleIds.includes(id)) ||
-      recommendation.relatedChainIds.some((id) => incident.chainIds.includes(id)) ||
-      recommendation.id.endsWith(incident.incidentId),
-  );
+/**
+ * The recommendations of one build, looked up by what ties them to an
+ * incident: a related rule id, a related chain id, or an id that ends with
+ * the incident id (every ending of every id is a key). Built once per build,
+ * so that a plan costs the matches it finds rather than a scan of every
+ * recommendation.
+ */
+class RecommendationLookup {
+  private readonly recommendations: readonly SecurityRecommendation[];
+  private readonly byRule = new Map<string, number[]>();
+  private readonly byChain = new Map<string, number[]>();
+  private readonly byIdEnding = new Map<string, number[]>();
+
+  constructor(recommendations: readonly SecurityRecommendation[]) {
+    this.recommendations = recommendations;
+    recommendations.forEach((recommendation, index) => {
+      for (const id of recommendation.relatedRuleIds) add(this.byRule, id, index);
+      for (const id of recommendation.relatedChainIds) add(this.byChain, id, index);
+      for (let start = 0; start <= recommendation.id.length; start++) {
+        add(this.byIdEnding, recommendation.id.slice(start), index);
+      }
+    });
+  }
+
+  /** Recommendations about the incident, in recommendation order. */
+  matching(incident: Incident): SecurityRecommendation[] {
+    const found = new Set<number>();
+    for (const id of incident.ruleIds) for (const index of this.byRule.get(id) ?? []) found.add(index);
+    for (const id of incident.chainIds) for (const index of this.byChain.get(id) ?? []) found.add(index);
+    for (const index of this.byIdEnding.get(incident.incidentId) ?? []) found.add(index);
+    return [...found].sort((a, b) => a - b).map((index) => this.recommendations[index]!);
+  }
+}
+
+function add(map: Map<string, number[]>, key: string, index: number): void {
+  const indices = map.get(key);
+  if (indices === undefined) map.set(key, [index]);
+  else if (indices.at(-1) !== index) indices.push(index);
 }
 
 export class ResponseEngine {
@@ -105,10 +132,11 @@ export class ResponseEngine {
     confidenceFor: ConfidenceLookup,
     recommendations: readonly SecurityRecommendation[],
   ): ResponsePlan[] {
+    const lookup = new RecommendationLookup(recommendations);
     return incidents
       .filter((incident) => incident.status !== 'resolved')
       .map((incident) =>
-        this.planFor(incident, now, policyFor(incident.category), recommendations, confidenceFor(incident)),
+        this.planFor(incident, now, policyFor(incident.category), lookup, confidenceFor(incident)),
       )
       .sort((a, b) => responsePriorityRank(b.priority) - responsePriorityRank(a.priority));
   }
@@ -117,12 +145,12 @@ export class ResponseEngine {
     incident: Incident,
     now: Date,
     policy: ParentPolicy,
-    recommendations: readonly SecurityRecommendation[],
+    recommendations: RecommendationLookup,
     confidence: number,
   ): ResponsePlan {
     const decision = this.decisions.decide(incident, policy, confidence);
     const terms = DECISION_TERMS[decision];
-    const matching = matchingRecommendations(incident, recommendations);
+    const matching = recommendations.matching(incident);
     const apps =
       incident.affectedApplications.length > 0 ? incident.affectedApplications.join(', ') : 'the device';
     const actions: ResponseActionType[] = ['refreshDevice', 'monitor', 'markResolved'];

@@ -17,14 +17,32 @@ const MAX_CONFIDENCE = 0.98;
 const PARENT_READY_CONFIDENCE = 0.55;
 const MAX_MISSING_FOR_PARENT_READY = 2;
 
-/** Evidence whose metadata names the incident, one of its rules or one of its chains. */
-function isLinked(evidence: DetectionEvidence, incident: Incident): boolean {
-  const { incidentId, ruleId, chainId } = evidence.metadata;
-  return (
-    incidentId === incident.incidentId ||
-    (typeof ruleId === 'string' && incident.ruleIds.includes(ruleId)) ||
-    (typeof chainId === 'string' && incident.chainIds.includes(chainId))
-  );
+/**
+ * The incident, rule and chain ids that the evidence metadata names, collected
+ * once per assessment run: an incident has linked evidence when the evidence
+ * names it, one of its rules or one of its chains.
+ */
+class EvidenceLinks {
+  private readonly incidentIds = new Set<string>();
+  private readonly ruleIds = new Set<string>();
+  private readonly chainIds = new Set<string>();
+
+  constructor(evidence: readonly DetectionEvidence[]) {
+    for (const record of evidence) {
+      const { incidentId, ruleId, chainId } = record.metadata;
+      if (typeof incidentId === 'string') this.incidentIds.add(incidentId);
+      if (typeof ruleId === 'string') this.ruleIds.add(ruleId);
+      if (typeof chainId === 'string') this.chainIds.add(chainId);
+    }
+  }
+
+  linkedTo(incident: Incident): boolean {
+    return (
+      this.incidentIds.has(incident.incidentId) ||
+      incident.ruleIds.some((id) => this.ruleIds.has(id)) ||
+      incident.chainIds.some((id) => this.chainIds.has(id))
+    );
+  }
 }
 
 export class ResponseQualityEngine {
@@ -34,15 +52,16 @@ export class ResponseQualityEngine {
     incidents: readonly Incident[],
     devicePosture: DevicePostureResult,
   ): ResponseQualityAssessment[] {
-    return incidents.map((incident) => this.assessIncident(incident, evidence, devicePosture.confidence));
+    const links = new EvidenceLinks(evidence);
+    return incidents.map((incident) => this.assessIncident(incident, links, devicePosture.confidence));
   }
 
   private assessIncident(
     incident: Incident,
-    evidence: readonly DetectionEvidence[],
+    links: EvidenceLinks,
     postureConfidence: number,
   ): ResponseQualityAssessment {
-    const linked = evidence.some((record) => isLinked(record, incident));
+    const linked = links.linkedTo(incident);
     const hasApps = incident.affectedApplications.length > 0;
     const postureAvailable = postureConfidence >= POSTURE_AVAILABLE;
 

@@ -37,8 +37,12 @@ export class ThreatIntelligenceEngine {
   constructor(private readonly intelligence: ApplicationThreatIntelligence) {}
 
   normalize(installedApps: readonly InstalledApp[]): NormalizedThreatIntelligence[] {
-    return this.intelligence
-      .classify(installedApps)
+    return this.normalizeClassifications(this.intelligence.classify(installedApps));
+  }
+
+  /** The same records from classifications already made (a pass classifies its inventory once). */
+  normalizeClassifications(classifications: readonly ApplicationFindingV1[]): NormalizedThreatIntelligence[] {
+    return classifications
       .map(normalizeClassification)
       .sort((a, b) => b.intelligenceConfidence - a.intelligenceConfidence);
   }

@@ -20,7 +20,14 @@
  * - A failed expiry mark after the plain read does not hide the expiry: the
  *   attempt still fails with "code-expired".
  * - Every timestamp written is a store timestamp of the device clock.
+ * - The claim also writes a token of this pairing attempt
+ *   (`claimAttemptId`, a hash of the attempt's fresh registration token, so
+ *   the token itself stays out of the code document). A retried claim transaction whose first run committed
+ *   but whose reply was lost finds the code used by this very attempt (same
+ *   token and device id) and goes on to register, instead of failing with
+ *   "code-already-used" and leaving the phone unregistered.
  */
+import { stableHash } from '../../core/hash.js';
 import { nonEmptyText, parseIsoDateTime, textForm } from '../../core/values.js';
 import { DeviceIdentity } from '../../models/device-identity.js';
 import { type Clock, TimeoutError } from '../../platform/clock.js';
@@ -173,7 +180,8 @@ export class PairingRepository {
       pairingSchemaVersion: PAIRING_SCHEMA_VERSION,
     });
 
-    if ((await this.claim(codeRef, codePath, identity)) === 'expired') {
+    const attemptId = claimAttemptId(identity);
+    if ((await this.claim(codeRef, codePath, identity, attemptId)) === 'expired') {
       throw new PairingFailure('code-expired', MESSAGES.expired);
     }
 
@@ -228,11 +236,14 @@ export class PairingRepository {
     codeRef: DocumentRef,
     codePath: string,
     identity: DeviceIdentity,
+    attemptId: string,
   ): Promise<ClaimOutcome> {
     try {
       return await this.deps.retry.run(
         () =>
-          this.deps.cloudStore.runTransaction((transaction) => this.claimIn(transaction, codeRef, identity)),
+          this.deps.cloudStore.runTransaction((transaction) =>
+            this.claimIn(transaction, codeRef, identity, attemptId),
+          ),
         CLAIM_CODE_LABEL,
         { identity },
       );
@@ -248,6 +259,7 @@ export class PairingRepository {
     transaction: StoreTransaction,
     codeRef: DocumentRef,
     identity: DeviceIdentity,
+    attemptId: string,
   ): Promise<ClaimOutcome> {
     const snapshot = await transaction.get(codeRef);
     if (!snapshot.exists || snapshot.data === undefined) {
@@ -255,6 +267,8 @@ export class PairingRepository {
     }
     const data = snapshot.data;
     const status = textForm(data.status);
+    // An earlier run of this very claim committed; only its reply was lost.
+    if (data.claimAttemptId === attemptId && data.deviceId === identity.deviceId) return 'claimed';
     if (data.used === true || status === 'used')
       throw new PairingFailure('code-already-used', MESSAGES.alreadyUsed);
     if (status !== 'active') throw new PairingFailure('code-not-found', MESSAGES.notActive);
@@ -271,6 +285,7 @@ export class PairingRepository {
       claimedByInstallationId: identity.installationId,
       claimedByAuthUid: null,
       updatedAt: now,
+      claimAttemptId: attemptId,
     });
     return 'claimed';
   }
@@ -370,6 +385,11 @@ export function parseDateTime(value: unknown): Date | undefined {
   if (text === undefined) return undefined;
   const parsed = parseIsoDateTime(text);
   return parsed === undefined ? undefined : new Date(parsed.epochMs);
+}
+
+/** The token of one pairing attempt: every attempt mints its own registration token. */
+function claimAttemptId(identity: DeviceIdentity): string {
+  return `attempt-${stableHash(`${identity.installationId}|${identity.registrationToken}`)}`;
 }
 
 function errorText(error: unknown): string {

@@ -70,8 +70,24 @@ describe('NativeBridge text replies', () => {
     [{ 'risk.score': 40 }, '{"risk.score":40}'],
     [[{ id: '1' }], '[{"id":"1"}]'],
     [7, '7'],
-  ])('reads a text reply of another shape (%j) as its text form', async (reply, expected) => {
-    expect(await channelReplying(reply).bridge.loadSecurityState()).toBe(expected);
+  ])('reads an identity reply of another shape (%j) as its text form', async (reply, expected) => {
+    expect(await channelReplying(reply).bridge.loadSecureDeviceIdentity()).toBe(expected);
+  });
+
+  // The history and the state document are saved over after reading: an odd reply must not read as empty.
+  it.each([
+    ['loadSecurityEvents', [{ id: '1' }]],
+    ['loadSecurityEvents', []],
+    ['loadSecurityEvents', 7],
+    ['loadSecurityEvents', { events: [] }],
+    ['loadSecurityEvents', true],
+    ['loadSecurityState', { 'risk.score': 40 }],
+    ['loadSecurityState', [{}]],
+    ['loadSecurityState', 0],
+  ] as const)('%s fails on a reply that is no text (%j)', async (operation, reply) => {
+    await expect(channelReplying(reply).bridge[operation]()).rejects.toMatchObject({
+      code: 'unexpected_reply',
+    });
   });
 });
 

@@ -86,6 +86,17 @@ describe('ChildCommandProcessor pass', () => {
     expect(f.backgroundState.backgroundSyncLastResult).toBe('success');
   });
 
+  it('a background run right after a restart restores the stored identity and runs the commands', async () => {
+    const f = await commandFixture({ restarted: true });
+    f.seedCommand('cmd-1', { type: 'resolveAlert' });
+
+    await settle(f.time, f.coordinator.run('workmanager_periodic'));
+
+    expect(f.commandState.commandListenerStatus).toBe('listening');
+    expect(f.command('cmd-1')?.status).toBe('completed');
+    expect(f.pairedIdentity.current?.deviceId).toBe('android-child-1');
+  });
+
   it('sets "waiting_for_pairing" and touches no document without a current paired identity', async () => {
     const f = await commandFixture({ unpaired: true });
     f.seedCommand('cmd-1', { type: 'lockDevice' });
@@ -266,16 +277,86 @@ describe('ChildCommandProcessor commands', () => {
     expect(f.securityStateDoc().appPolicies).toBeUndefined();
   });
 
+  it('recovers nothing while the local records cannot be read, and resumes once they can', async () => {
+    const f = await commandFixture();
+    // Claimed by this phone in an earlier run that stopped before recording it.
+    f.seedCommand('cmd-1', { type: 'lockDevice', status: 'received', claimedByDeviceId: 'android-child-1' });
+    f.host.channel.failMethod('loadSecurityState', { times: 1 });
+
+    await settle(f.time, f.processor.processPendingCommands());
+    expect(f.command('cmd-1')?.status).toBe('received');
+    expect(f.host.settings.lockCount).toBe(0);
+
+    await settle(f.time, f.processor.processPendingCommands());
+    expect(f.command('cmd-1')?.status).toBe('completed');
+    expect(f.host.settings.lockCount).toBe(1);
+  });
+
+  it('does not run late a claimed command whose expiry passed while the agent was stopped', async () => {
+    const f = await commandFixture();
+    f.seedCommand('cmd-1', {
+      type: 'lockDevice',
+      status: 'received',
+      claimedByDeviceId: 'android-child-1',
+      expiresAt: '2026-03-01T11:00:00.000Z',
+    });
+
+    await settle(f.time, f.processor.processPendingCommands());
+
+    expect(f.command('cmd-1')).toMatchObject({ status: 'failed', errorCode: 'command_expired' });
+    expect(f.host.settings.lockCount).toBe(0);
+  });
+
+  it('looks for unfinished commands again once the cloud becomes reachable', async () => {
+    const f = await commandFixture();
+    f.seedCommand('cmd-1', { type: 'lockDevice', status: 'received', claimedByDeviceId: 'android-child-1' });
+    f.client.setInitialized(false);
+    f.client.failInitialize(new Error('offline'));
+
+    await settle(f.time, f.processor.processPendingCommands());
+    expect(f.command('cmd-1')?.status).toBe('received');
+
+    f.client.setInitialized(true);
+    await settle(f.time, f.processor.processPendingCommands());
+    expect(f.command('cmd-1')?.status).toBe('completed');
+  });
+
+  it('overlapping first passes recover an unfinished command once', async () => {
+    const f = await commandFixture();
+    f.seedCommand('cmd-1', { type: 'lockDevice', status: 'received', claimedByDeviceId: 'android-child-1' });
+
+    await settle(
+      f.time,
+      Promise.all([f.processor.processPendingCommands(), f.processor.processPendingCommands()]),
+    );
+
+    expect(f.statusesOf('cmd-1')).toEqual(['executing', 'completed']);
+    expect(f.host.settings.lockCount).toBe(1);
+  });
+
+  it('does not run a command it cannot record locally, and tells the parent why', async () => {
+    const f = await commandFixture();
+    f.seedCommand('cmd-1', { type: 'lockDevice' });
+    const original = f.bridge.saveSecurityState.bind(f.bridge);
+    f.bridge.saveSecurityState = async (json: string) => {
+      if (json.includes('"processedCommandIds"')) throw new Error('storage full');
+      return original(json);
+    };
+
+    await settle(f.time, f.processor.processPendingCommands());
+
+    expect(f.command('cmd-1')).toMatchObject({ status: 'failed', errorCode: 'local_state_unavailable' });
+    expect(f.host.settings.lockCount).toBe(0);
+    expect(f.commandState.commandListenerStatus).toBe('local_state_unavailable');
+  });
+
   it('reports a failing policy save in the listener status without stopping the pass', async () => {
     const f = await commandFixture();
     f.seedCommand('cmd-1', { type: 'allowApp', targetPackageName: 'com.whatsapp' });
     f.seedCommand('cmd-2', { type: 'resolveAlert' });
-    // The ids' save is the first state write, the policy's the second.
-    let saves = 0;
     const original = f.bridge.saveSecurityState.bind(f.bridge);
     f.bridge.saveSecurityState = async (json: string) => {
-      saves += 1;
-      if (saves === 2) throw new Error('storage full');
+      if (json.includes('"appPolicies"')) throw new Error('storage full');
       return original(json);
     };
 
@@ -460,20 +541,21 @@ describe('ChildCommandProcessor command table', () => {
     });
   });
 
-  it('ends the pass on a sync error, leaving the claimed command executing and never running it again', async () => {
+  it('ends the pass on a sync error, reporting the claimed command failed and never running it again', async () => {
     const f = await commandFixture();
     f.seedCommand('cmd-2', { type: 'refreshSecurityStatus' });
     f.sync.syncDeviceStatus.mockRejectedValueOnce(new Error('sync broke'));
 
     await expect(settle(f.time, f.processor.processPendingCommands())).rejects.toThrow('sync broke');
-    expect(f.statusesOf('cmd-2')).toEqual(['received', 'executing']);
+    expect(f.statusesOf('cmd-2')).toEqual(['received', 'executing', 'failed']);
+    expect(f.command('cmd-2')).toMatchObject({ errorCode: 'command_error', resultMessage: 'sync broke' });
     expect(f.commandState.lastCommandReceived).toBe('cmd-2');
 
     f.seedCommand('cmd-10', { type: 'resolveAlert' });
     // Even were the parent to set it pending again, this phone does not run it twice.
     f.seedCommand('cmd-2', { type: 'refreshSecurityStatus' });
     await settle(f.time, f.processor.processPendingCommands());
-    expect(f.statusesOf('cmd-2')).toEqual(['received', 'executing']);
+    expect(f.statusesOf('cmd-2')).toEqual(['received', 'executing', 'failed']);
     expect(f.command('cmd-10')?.status).toBe('completed');
     expect(f.sync.syncDeviceStatus).toHaveBeenCalledOnce();
     // Stored in ascending text order.

@@ -62,6 +62,8 @@ export interface CommandFixtureOptions {
   readonly unpaired?: boolean;
   /** Fields of the paired identity that differ from `childIdentity()`'s. */
   readonly identity?: JsonMap;
+  /** Just restarted: the identity is stored but not yet current. */
+  readonly restarted?: boolean;
 }
 
 export async function commandFixture(options: CommandFixtureOptions = {}) {
@@ -86,10 +88,21 @@ export async function commandFixture(options: CommandFixtureOptions = {}) {
   });
   const queue = new OfflineOperationQueue(securityState, time, logger);
   const router = new TransportRouter(queue, time, logger);
-  const repository = new CommandRepository({ store, bootstrap, retry, router, clock: time, logger, queue });
+  const repository = new CommandRepository({
+    store,
+    bootstrap,
+    retry,
+    router,
+    clock: time,
+    logger,
+    queue,
+    secureRandom: new SeededRandom(11),
+  });
 
   const identity = childIdentity(options.identity);
-  const pairedIdentity = new PairedIdentityState(options.unpaired ? undefined : identity);
+  const pairedIdentity = new PairedIdentityState(
+    options.unpaired || options.restarted ? undefined : identity,
+  );
   const identityStore = new SecureDeviceIdentityStore(bridge, time, false);
   if (!options.unpaired) await identityStore.save(identity);
 
@@ -111,6 +124,7 @@ export async function commandFixture(options: CommandFixtureOptions = {}) {
   const processor = new ChildCommandProcessor({
     state: commandState,
     pairedIdentity,
+    identityStore,
     sync,
     commandRepository: repository,
     nativeBridge: bridge,

@@ -4,6 +4,7 @@ import { MemoryCloudClient } from '../../../../src/adapters/memory/memory-cloud-
 import { MemoryCloudMessaging } from '../../../../src/adapters/memory/memory-cloud-messaging.js';
 import { MemoryCloudStore } from '../../../../src/adapters/memory/memory-cloud-store.js';
 import type { JsonMap } from '../../../../src/agent/core/values.js';
+import type { DeviceIdentity } from '../../../../src/agent/models/device-identity.js';
 import { CloudStoreError, documentRef } from '../../../../src/agent/platform/cloud-store.js';
 import type { LogFields, StructuredLogger } from '../../../../src/agent/platform/structured-logger.js';
 import { PairedIdentityState } from '../../../../src/agent/security-event/paired-identity-state.js';
@@ -27,7 +28,7 @@ class RawLogger implements StructuredLogger {
   }
 }
 
-function registryFixture(options: { paired?: boolean; ready?: boolean } = {}) {
+function registryFixture(options: { paired?: boolean; ready?: boolean; stored?: DeviceIdentity } = {}) {
   const time = new FakeTime(START);
   const store = new MemoryCloudStore({ timers: time });
   const client = new MemoryCloudClient({ initialized: true });
@@ -39,17 +40,26 @@ function registryFixture(options: { paired?: boolean; ready?: boolean } = {}) {
   const messaging = new MemoryCloudMessaging(TOKEN);
   const logger = new RawLogger();
   const state = new FcmWakeupState();
+  const pairedIdentity = new PairedIdentityState(options.paired === false ? undefined : childIdentity());
+  let stored = options.stored;
+  const identityStore = {
+    load: async () => stored,
+    store: (identity: DeviceIdentity | undefined) => {
+      stored = identity;
+    },
+  };
   const registry = new FcmWakeupRegistry({
     state,
     bootstrap: new FirebaseBootstrap(client, time, bootstrapState, false),
     bootstrapState,
-    pairedIdentity: new PairedIdentityState(options.paired === false ? undefined : childIdentity()),
+    pairedIdentity,
+    identityStore,
     messaging,
     cloudStore: store,
     clock: time,
     logger,
   });
-  return { time, store, messaging, logger, state, registry, bootstrapState };
+  return { time, store, messaging, logger, state, registry, bootstrapState, pairedIdentity, identityStore };
 }
 
 describe('FcmWakeupRegistry.registerToken', () => {
@@ -65,6 +75,39 @@ describe('FcmWakeupRegistry.registerToken', () => {
     });
     expect(f.state).toMatchObject({ lastFcmTokenRefresh: START, fcmWakeupError: undefined });
     expect(JSON.stringify(f.logger.entries)).not.toContain(TOKEN);
+  });
+
+  it('registers once an identity restored after the first attempt becomes current', async () => {
+    const f = registryFixture({ paired: false });
+    await f.registry.registerToken();
+    expect(f.state.fcmWakeupError).toBe('device_not_paired');
+
+    f.pairedIdentity.current = childIdentity();
+    await vi.waitFor(() => expect(f.state.fcmWakeupError).toBeUndefined());
+    expect(f.store.peek(documentRef('devices', 'android-child-1'))).toMatchObject({ fcmToken: TOKEN });
+  });
+
+  it('restores the stored identity when none is current, instead of ending "device_not_paired"', async () => {
+    const f = registryFixture({ paired: false, stored: childIdentity() });
+
+    await f.registry.registerToken();
+
+    expect(f.state.fcmWakeupError).toBeUndefined();
+    expect(f.store.peek(documentRef('devices', 'android-child-1'))).toMatchObject({ fcmToken: TOKEN });
+    expect(f.pairedIdentity.current?.deviceId).toBe('android-child-1');
+  });
+
+  it('registers again by itself when the paired device changes, and writes nothing while it stays the same', async () => {
+    const f = registryFixture();
+    await f.registry.registerToken();
+    await f.registry.registerToken();
+    expect(f.store.writesTo('devices/android-child-1')).toHaveLength(1);
+
+    // A new pairing registers by itself.
+    f.pairedIdentity.current = childIdentity({ deviceId: 'android-child-2' });
+    await vi.waitFor(() =>
+      expect(f.store.peek(documentRef('devices', 'android-child-2'))).toMatchObject({ fcmToken: TOKEN }),
+    );
   });
 
   it('does not ask for a token without a current paired identity', async () => {

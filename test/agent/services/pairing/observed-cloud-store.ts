@@ -37,6 +37,8 @@ export class ObservedCloudStore implements CloudStore {
   readonly committedBatchWrites: CommittedBatchWrite[] = [];
   calls = 0;
   beforeTransaction: (() => void | Promise<void>) | undefined;
+  /** Transactions still to commit whose reply is then lost. */
+  private lostTransactionReplies = 0;
 
   constructor(inner: CloudStore) {
     this.inner = inner;
@@ -44,6 +46,11 @@ export class ObservedCloudStore implements CloudStore {
 
   fail(operation: ObservedOperation, code: string, message: string, times = 1): void {
     this.faults.push({ operation, error: new CloudStoreError(code, message), remaining: times });
+  }
+
+  /** The next `times` transactions commit, and then fail as unreachable, as a lost reply would. */
+  loseTransactionReplies(times = 1): void {
+    this.lostTransactionReplies += times;
   }
 
   private gate(operation: ObservedOperation): void {
@@ -73,7 +80,12 @@ export class ObservedCloudStore implements CloudStore {
   async runTransaction<T>(fn: (transaction: StoreTransaction) => Promise<T>): Promise<T> {
     this.gate('transaction');
     await this.beforeTransaction?.();
-    return this.inner.runTransaction(fn);
+    const result = await this.inner.runTransaction(fn);
+    if (this.lostTransactionReplies > 0) {
+      this.lostTransactionReplies -= 1;
+      throw new CloudStoreError('unavailable', 'The reply of a committed transaction was lost.');
+    }
+    return result;
   }
 
   batch(): StoreWriteBatch {

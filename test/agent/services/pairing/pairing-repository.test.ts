@@ -180,6 +180,24 @@ async function attempt<T>(time: FakeTime, run: Promise<T>, advanceClock: boolean
   return run;
 }
 
+/**
+ * Awaits an attempt whose real store calls are interleaved with retry waits:
+ * the fake clock moves 100 ms per 10 real milliseconds, so a call in flight
+ * for 3 real seconds still sees only 30 fake seconds pass.
+ */
+async function settleWithRealStore<T>(time: FakeTime, run: Promise<T>): Promise<T> {
+  let done = false;
+  const tracked = run.finally(() => {
+    done = true;
+  });
+  tracked.catch(() => {});
+  for (let i = 0; i < 2000 && !done; i++) {
+    await time.advance(100);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return tracked;
+}
+
 async function failureOf(run: Promise<unknown>): Promise<PairingFailure> {
   try {
     await run;
@@ -673,6 +691,24 @@ function describePairing(storeName: string, open: StoreFactory): void {
       fx.observed.fail('batchCommit', 'permission-denied', 'denied');
       await failureOf(fx.repository().validateAndUsePairingCode(CODE, undefined));
       const again = await failureOf(fx.repository().validateAndUsePairingCode(CODE, undefined));
+      expect(again.code).toBe('code-already-used');
+    });
+
+    it('a claim whose reply was lost recognises its own success on the retry and registers the phone', async () => {
+      await seedCode(activeCode(fx.time.now()));
+      fx.observed.loseTransactionReplies(1);
+
+      const identity = await settleWithRealStore(
+        fx.time,
+        fx.repository().validateAndUsePairingCode(CODE, undefined),
+      );
+
+      expect(identity?.deviceId).toMatch(/^android-child-\d+-\d+$/);
+      expect(await codeDocument(fx.store)).toMatchObject({ status: 'used', deviceId: identity?.deviceId });
+      const device = (await fx.store.get(documentRef('devices', identity?.deviceId ?? 'none'))).data;
+      expect(device).toMatchObject({ childId: 'child-1', installationId: identity?.installationId });
+      // Another attempt, even from the same phone, still finds the code used.
+      const again = await failureOf(fx.repository().validateAndUsePairingCode(CODE, identity));
       expect(again.code).toBe('code-already-used');
     });
 

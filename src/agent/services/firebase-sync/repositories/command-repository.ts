@@ -5,9 +5,34 @@
  * updates are routed with the highest queue priority, so a result reached
  * offline is delivered later; queued updates of one command replace each
  * other, leaving the latest.
+ *
+ * Choices made here:
+ * - A claim records which device took the command (`claimedByDeviceId`) and
+ *   a token of this claim (`claimId`). A retried claim transaction whose first
+ *   run committed but whose reply was lost finds its own token and counts as
+ *   taken, instead of giving up on a command it already holds.
+ * - The document id is the command id. A command whose field `id` names
+ *   another id is refused ("rejected", "invalid_command_id") when loaded,
+ *   so that no field of a command shapes which document is claimed.
+ * - An expired pending command is marked "rejected" ("command_expired") when
+ *   a load finds it, not just left out, so the parent learns why it never ran.
+ * - Every refusal carries a `resultMessage` the parent can show.
  */
-import { boolExactlyTrue, type JsonMap, parseIsoDateTime } from '../../../core/values.js';
-import { documentRef, type StoreData, StoreTimestamp } from '../../../platform/cloud-store.js';
+import {
+  boolExactlyTrue,
+  type JsonMap,
+  microsSinceEpoch,
+  parseIsoDateTime,
+  textForm,
+} from '../../../core/values.js';
+import {
+  type DocumentRef,
+  type DocumentSnapshot,
+  documentRef,
+  type StoreData,
+  StoreTimestamp,
+} from '../../../platform/cloud-store.js';
+import type { SecureRandom } from '../../../platform/random.js';
 import type { OfflineOperationQueue } from '../../transport/offline-operation-queue.js';
 import { OFFLINE_QUEUE_ITEM_LIFETIME_MS, OfflineQueueItem } from '../../transport/offline-queue-item.js';
 import { type CloudRepositoryDependencies, logTransportResult, toStoreData } from './cloud-repository.js';
@@ -19,8 +44,20 @@ const LOAD_PENDING_LABEL = 'child.command.loadPending';
 const DEVICE_REVOKED_LABEL = 'child.command.deviceRevoked';
 const CLAIM_LABEL = 'child.command.claim';
 const UPDATE_STATUS_LABEL = 'child.command.updateStatus';
+const LOAD_UNFINISHED_LABEL = 'child.command.loadUnfinished';
+const REJECT_LABEL = 'child.command.reject';
 
 export const COMMAND_EXPIRED_ERROR_CODE = 'command_expired';
+export const COMMAND_EXPIRED_MESSAGE = 'The command expired before the child device could run it.';
+export const INVALID_COMMAND_ID_ERROR_CODE = 'invalid_command_id';
+export const INVALID_COMMAND_ID_MESSAGE =
+  'The command names an id other than its own document; it was not run.';
+
+/** Statuses of a command this device claimed that are not final yet. */
+export const UNFINISHED_COMMAND_STATUSES = ['received', 'executing'] as const;
+
+/** Exclusive bound of the random part of a claim token. */
+const CLAIM_TOKEN_BOUND = 1_000_000_000;
 
 /**
  * The expiry of a command: an ISO-8601 date-time text, or a store timestamp
@@ -49,10 +86,31 @@ function isExpiredAtClaim(data: StoreData, now: Date): boolean {
 export interface CommandRepositoryDependencies extends CloudRepositoryDependencies {
   /** Takes the status updates written while the cloud client is not initialised. */
   readonly queue: Pick<OfflineOperationQueue, 'enqueue'>;
+  /** Draws the random part of each claim token. */
+  readonly secureRandom: SecureRandom;
+}
+
+/** A command map from its document: `id` (always the document id) first, then the fields. */
+function commandFrom(snapshot: DocumentSnapshot): JsonMap {
+  const command: JsonMap = { id: snapshot.id, ...snapshot.data };
+  command.id = snapshot.id;
+  return command;
+}
+
+/** True when the command's own `id` field names a different id than its document. */
+function namesAnotherId(snapshot: DocumentSnapshot): boolean {
+  const data = snapshot.data;
+  return data !== undefined && Object.hasOwn(data, 'id') && textForm(data.id) !== snapshot.id;
+}
+
+function isAddressedTo(data: StoreData, deviceId: string, childId: string, familyId: string): boolean {
+  return data.deviceId === deviceId && data.childId === childId && data.familyId === familyId;
 }
 
 export class CommandRepository {
   private readonly deps: CommandRepositoryDependencies;
+  /** Claims drawn by this instance; part of each claim token. */
+  private claimCount = 0;
 
   constructor(deps: CommandRepositoryDependencies) {
     this.deps = deps;
@@ -60,39 +118,66 @@ export class CommandRepository {
 
   /**
    * The pending, unexpired commands addressed to this device, in the store's
-   * order: each the document's fields with `id` (the document id) first; a
-   * field named `id` replaces it. A revoked device gets none. Read errors propagate.
+   * order: each the document's fields with `id` (the document id). An expired
+   * one, or one whose `id` field names another document, is refused with a
+   * final status instead. A revoked device gets none. Read errors propagate;
+   * a refusal that cannot be written is logged and tried again at the next load.
    */
   async loadPendingCommands(deviceId: string, childId: string, familyId: string): Promise<JsonMap[]> {
-    const { store, retry, bootstrap, clock } = this.deps;
+    const { bootstrap, clock, logger } = this.deps;
     if (!(await bootstrap.initialize())) return [];
     if (await this.deviceRevoked(deviceId)) return [];
-    const snapshots = await retry.run(
-      () =>
-        store.query({
-          collection: COMMANDS_COLLECTION,
-          where: [
-            { field: 'familyId', value: familyId },
-            { field: 'deviceId', value: deviceId },
-            { field: 'childId', value: childId },
-            { field: 'status', value: 'pending' },
-          ],
-        }),
-      LOAD_PENDING_LABEL,
-    );
+    const snapshots = await this.queryCommands(deviceId, childId, familyId, 'pending', LOAD_PENDING_LABEL);
     const now = clock.now();
     const commands: JsonMap[] = [];
     for (const snapshot of snapshots) {
-      const command: JsonMap = { id: snapshot.id, ...snapshot.data };
-      if (isLive(command, now)) commands.push(command);
+      const command = commandFrom(snapshot);
+      let refusal: { errorCode: string; resultMessage: string } | undefined;
+      if (namesAnotherId(snapshot)) {
+        refusal = { errorCode: INVALID_COMMAND_ID_ERROR_CODE, resultMessage: INVALID_COMMAND_ID_MESSAGE };
+      } else if (!isLive(command, now)) {
+        refusal = { errorCode: COMMAND_EXPIRED_ERROR_CODE, resultMessage: COMMAND_EXPIRED_MESSAGE };
+      }
+      if (refusal === undefined) {
+        commands.push(command);
+        continue;
+      }
+      try {
+        await this.reject(snapshot.id, deviceId, childId, familyId, refusal.errorCode, refusal.resultMessage);
+      } catch (error) {
+        logger.log(REJECT_LABEL, { commandId: snapshot.id, error: errorText(error) });
+      }
+    }
+    return commands;
+  }
+
+  /**
+   * Commands addressed to this device that were claimed but hold no final
+   * status yet ("received" or "executing"), for recovery after a restart.
+   * Each is a command map with the document id as `id`; undefined while the
+   * cloud client is not initialised (nothing could be looked at). Read errors propagate.
+   */
+  async loadUnfinishedCommands(
+    deviceId: string,
+    childId: string,
+    familyId: string,
+  ): Promise<JsonMap[] | undefined> {
+    if (!(await this.deps.bootstrap.initialize())) return undefined;
+    if (await this.deviceRevoked(deviceId)) return [];
+    const commands: JsonMap[] = [];
+    for (const status of UNFINISHED_COMMAND_STATUSES) {
+      const snapshots = await this.queryCommands(deviceId, childId, familyId, status, LOAD_UNFINISHED_LABEL);
+      for (const snapshot of snapshots) commands.push(commandFrom(snapshot));
     }
     return commands;
   }
 
   /**
    * Takes the command for this device: true when it was pending, addressed to
-   * this device and not expired, and is now "received". An expired one is
-   * marked "rejected". Transaction errors propagate.
+   * this device and not expired, and is now "received" under this claim's
+   * token. A retry that finds its own token (the first run committed, its
+   * reply was lost) is true as well. An expired one is marked "rejected".
+   * Transaction errors propagate.
    */
   async claimCommand(
     commandId: string,
@@ -103,43 +188,47 @@ export class CommandRepository {
     const { store, retry, bootstrap, clock } = this.deps;
     if (!(await bootstrap.initialize())) return false;
     const ref = documentRef(COMMANDS_COLLECTION, commandId);
+    // One token for every attempt of this claim, so that a retry recognises its own write.
+    const claimId = this.claimToken();
     return retry.run(
       () =>
         store.runTransaction(async (transaction) => {
           const snapshot = await transaction.get(ref);
           const data = snapshot.data;
           if (!snapshot.exists || data === undefined) return false;
-          if (
-            data.status !== 'pending' ||
-            data.deviceId !== deviceId ||
-            data.childId !== childId ||
-            data.familyId !== familyId
-          ) {
-            return false;
-          }
+          if (!isAddressedTo(data, deviceId, childId, familyId)) return false;
+          if (data.status === 'received' && data.claimId === claimId) return true;
+          if (data.status !== 'pending') return false;
           // Read afresh on every run: the store may run the function again on contention.
           const now = clock.now();
           if (isExpiredAtClaim(data, now)) {
             transaction.setMerge(ref, {
               status: 'rejected',
               errorCode: COMMAND_EXPIRED_ERROR_CODE,
+              resultMessage: COMMAND_EXPIRED_MESSAGE,
               completedAt: now.toISOString(),
             });
             return false;
           }
-          transaction.setMerge(ref, { status: 'received', receivedAt: now.toISOString() });
+          transaction.setMerge(ref, {
+            status: 'received',
+            receivedAt: now.toISOString(),
+            claimedByDeviceId: deviceId,
+            claimId,
+          });
           return true;
         }),
       CLAIM_LABEL,
     );
   }
 
-  async markExecuting(commandId: string): Promise<void> {
-    await this.update(commandId, { status: 'executing', executingAt: this.nowText() });
+  /** The `mark` operations resolve true when the update reached the store, false when it was queued or refused. */
+  async markExecuting(commandId: string): Promise<boolean> {
+    return this.update(commandId, { status: 'executing', executingAt: this.nowText() });
   }
 
-  async markCompleted(commandId: string, resultMessage: string): Promise<void> {
-    await this.update(commandId, {
+  async markCompleted(commandId: string, resultMessage: string): Promise<boolean> {
+    return this.update(commandId, {
       status: 'completed',
       completedAt: this.nowText(),
       resultMessage,
@@ -147,12 +236,17 @@ export class CommandRepository {
     });
   }
 
-  async markFailed(commandId: string, errorCode: string, resultMessage: string): Promise<void> {
-    await this.update(commandId, { status: 'failed', completedAt: this.nowText(), resultMessage, errorCode });
+  async markFailed(commandId: string, errorCode: string, resultMessage: string): Promise<boolean> {
+    return this.update(commandId, {
+      status: 'failed',
+      completedAt: this.nowText(),
+      resultMessage,
+      errorCode,
+    });
   }
 
-  async markUnsupported(commandId: string, errorCode: string, resultMessage: string): Promise<void> {
-    await this.update(commandId, {
+  async markUnsupported(commandId: string, errorCode: string, resultMessage: string): Promise<boolean> {
+    return this.update(commandId, {
       status: 'unsupported',
       completedAt: this.nowText(),
       resultMessage,
@@ -164,12 +258,71 @@ export class CommandRepository {
     return this.deps.clock.now().toISOString();
   }
 
+  /** A token no other claim of this or any other run of the agent draws. */
+  private claimToken(): string {
+    this.claimCount += 1;
+    const { clock, secureRandom } = this.deps;
+    return `claim-${microsSinceEpoch(clock.now())}-${this.claimCount}-${secureRandom.nextInt(CLAIM_TOKEN_BOUND)}`;
+  }
+
+  private queryCommands(
+    deviceId: string,
+    childId: string,
+    familyId: string,
+    status: string,
+    label: string,
+  ): Promise<readonly DocumentSnapshot[]> {
+    const { store, retry } = this.deps;
+    return retry.run(
+      () =>
+        store.query({
+          collection: COMMANDS_COLLECTION,
+          where: [
+            { field: 'familyId', value: familyId },
+            { field: 'deviceId', value: deviceId },
+            { field: 'childId', value: childId },
+            { field: 'status', value: status },
+          ],
+        }),
+      label,
+    );
+  }
+
+  /** Gives a pending command addressed to this device a final "rejected" status with its reason. */
+  private async reject(
+    commandId: string,
+    deviceId: string,
+    childId: string,
+    familyId: string,
+    errorCode: string,
+    resultMessage: string,
+  ): Promise<void> {
+    const { store, retry, clock } = this.deps;
+    const ref: DocumentRef = documentRef(COMMANDS_COLLECTION, commandId);
+    await retry.run(
+      () =>
+        store.runTransaction(async (transaction) => {
+          const snapshot = await transaction.get(ref);
+          const data = snapshot.data;
+          if (!snapshot.exists || data === undefined || data.status !== 'pending') return;
+          if (!isAddressedTo(data, deviceId, childId, familyId)) return;
+          transaction.setMerge(ref, {
+            status: 'rejected',
+            errorCode,
+            resultMessage,
+            completedAt: clock.now().toISOString(),
+          });
+        }),
+      REJECT_LABEL,
+    );
+  }
+
   /**
    * Records a status change. Store refusals are reported by the router and an
    * unreachable store queues the update; while the cloud client is not
    * initialised the update goes straight to the queue.
    */
-  private async update(commandId: string, fields: JsonMap & { readonly status: string }): Promise<void> {
+  private async update(commandId: string, fields: JsonMap & { readonly status: string }): Promise<boolean> {
     const { store, retry, router, bootstrap, queue, clock, logger } = this.deps;
     const payload: JsonMap = { commandId, ...fields };
     const idempotencyKey = `commandResult:${commandId}:${fields.status}`;
@@ -187,7 +340,7 @@ export class CommandRepository {
         priority: 'criticalCommandResult',
       });
       logTransportResult(logger, UPDATE_STATUS_LABEL, '', result);
-      return;
+      return result.status === 'success';
     }
     const now = clock.now();
     const result = await queue.enqueue(
@@ -208,6 +361,7 @@ export class CommandRepository {
       }),
     );
     logTransportResult(logger, UPDATE_STATUS_LABEL, '', result);
+    return false;
   }
 
   /** True exactly when the device document's `revoked` is true. Errors propagate. */
@@ -219,4 +373,8 @@ export class CommandRepository {
     );
     return boolExactlyTrue(snapshot.data?.revoked);
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { SeededRandom } from '../../../../../src/adapters/fake/fake-time.js';
 import { documentRef, StoreTimestamp } from '../../../../../src/agent/platform/cloud-store.js';
 import {
   CommandRepository,
   commandExpiry,
 } from '../../../../../src/agent/services/firebase-sync/repositories/command-repository.js';
+import { ObservedCloudStore } from '../../pairing/observed-cloud-store.js';
 import { cloudHarness, settle } from './cloud-harness.js';
 
 const NOW = '2026-03-01T10:00:00.000Z';
@@ -14,7 +16,7 @@ const TO_ME = { familyId: 'family-1', deviceId: 'device-1', childId: 'child-1' }
 function setup(options: { initialized?: boolean } = {}) {
   const h = cloudHarness(options);
   if (options.initialized === false) h.client.failInitialize(new Error('no configuration'));
-  const repo = new CommandRepository({ ...h.deps, queue: h.queue });
+  const repo = new CommandRepository({ ...h.deps, queue: h.queue, secureRandom: new SeededRandom(3) });
   const seed = (id: string, data: Record<string, unknown>) =>
     h.store.seed(documentRef('commands', id), data as Parameters<typeof h.store.seed>[1]);
   return { ...h, repo, seed };
@@ -36,9 +38,33 @@ describe('CommandRepository.loadPendingCommands', () => {
     h.seed('c10', { ...TO_ME, deviceId: 'device-2', status: 'pending' });
     h.seed('c11', { ...TO_ME, familyId: 'family-2', status: 'pending' });
     const commands = await h.repo.loadPendingCommands('device-1', 'child-1', 'family-1');
-    expect(commands.map((c) => c.id)).toEqual(['c1', 'c2', 'c3', 'given-id']);
+    expect(commands.map((c) => c.id)).toEqual(['c1', 'c2', 'c3']);
     expect(Object.keys(commands[0]!)[0]).toBe('id');
     expect(commands[0]).toMatchObject({ type: 'lockDevice', status: 'pending' });
+  });
+
+  it('gives expired commands and commands naming another id a final "rejected" status with the reason', async () => {
+    const h = setup();
+    h.seed('c6', { ...TO_ME, status: 'pending', expiresAt: SECOND_AGO });
+    h.seed('c7', { ...TO_ME, status: 'pending', expiresAt: StoreTimestamp.fromDate(new Date(SECOND_AGO)) });
+    h.seed('c8', { ...TO_ME, status: 'pending', id: 'given-id' });
+    h.seed('c9', { ...TO_ME, status: 'pending', id: 'c9', type: 'lockDevice' });
+    const commands = await h.repo.loadPendingCommands('device-1', 'child-1', 'family-1');
+    expect(commands.map((c) => c.id)).toEqual(['c9']);
+    for (const id of ['c6', 'c7']) {
+      expect(h.store.peek(documentRef('commands', id))).toMatchObject({
+        status: 'rejected',
+        errorCode: 'command_expired',
+        resultMessage: 'The command expired before the child device could run it.',
+        completedAt: NOW,
+      });
+    }
+    expect(h.store.peek(documentRef('commands', 'c8'))).toMatchObject({
+      status: 'rejected',
+      errorCode: 'invalid_command_id',
+    });
+    // Nothing was written to the document the field named.
+    expect(h.store.peek(documentRef('commands', 'given-id'))).toBeUndefined();
   });
 
   it('gives a revoked device no commands', async () => {
@@ -82,6 +108,28 @@ describe('CommandRepository.claimCommand', () => {
       status: 'received',
       receivedAt: NOW,
     });
+  });
+
+  it('a retry after a lost reply finds its own claim; another claim of the same command does not', async () => {
+    const h = setup();
+    h.seed('c1', { ...TO_ME, status: 'pending' });
+    const observed = new ObservedCloudStore(h.store);
+    const repo = new CommandRepository({
+      ...h.deps,
+      store: observed,
+      queue: h.queue,
+      secureRandom: new SeededRandom(3),
+    });
+    observed.loseTransactionReplies(1);
+
+    expect(await settle(h.time, repo.claimCommand('c1', 'child-1', 'device-1', 'family-1'))).toBe(true);
+    expect(h.store.peek(documentRef('commands', 'c1'))).toMatchObject({
+      status: 'received',
+      claimedByDeviceId: 'device-1',
+      claimId: expect.stringMatching(/^claim-/),
+    });
+    // A second pass of the same phone, overlapping, must not take it too.
+    expect(await repo.claimCommand('c1', 'child-1', 'device-1', 'family-1')).toBe(false);
   });
 
   it.each([

@@ -1,0 +1,165 @@
+/**
+ * One detection platform pass over inventories of 30, 300 and 3,000
+ * applications (a realistic mix: about one in ten matches the application
+ * intelligence table, a few are system applications; a VPN is connected and
+ * Accessibility is on). Times `evaluateInitialInventory` on a new coordinator
+ * (one per pass, as every status sync builds it; building it does not depend
+ * on the inventory and is printed on its own), side by side with the mobile
+ * detection engine's `evaluate` alone over the same pass's signals, and
+ * prints the ratio and the time per application. A flat time per application
+ * means no engine behind the detection engine scans all incidents or all
+ * evidence for each item.
+ */
+import { FakeTime } from '../src/adapters/fake/fake-time.js';
+import { DeviceHealth } from '../src/agent/models/device-health.js';
+import { DeviceIdentity } from '../src/agent/models/device-identity.js';
+import { InstalledApp } from '../src/agent/models/installed-app.js';
+import { ApplicationThreatIntelligence } from '../src/agent/services/detection-engine/application-threat-intelligence.js';
+import { MobileDetectionEngine } from '../src/agent/services/detection-engine/mobile-detection-engine.js';
+import { MobileDetectionRuleCatalog } from '../src/agent/services/detection-engine/mobile-detection-rule-catalog.js';
+import {
+  DetectionPlatformCoordinator,
+  type InitialInventoryInputs,
+} from '../src/agent/services/detection-platform/detection-platform-coordinator.js';
+
+const NOW = Date.parse('2026-03-10T12:00:00.000Z');
+const SIZES = [30, 300, 3_000];
+const DAY_MS = 86_400_000;
+
+/** Applications the intelligence table flags, by kind: remote access, VPN, gambling, dating, chat, root, spyware... */
+const FLAGGED: readonly (readonly [string, string])[] = [
+  ['com.anydesk.anydeskandroid', 'AnyDesk'],
+  ['com.nordvpn.android', 'NordVPN'],
+  ['com.bet365.sportsbook', 'bet365'],
+  ['com.tinder', 'Tinder'],
+  ['com.omegle.chat', 'Omegle'],
+  ['com.teamviewer.quicksupport', 'TeamViewer'],
+  ['org.torproject.torbrowser', 'Tor Browser'],
+  ['com.topjohnwu.magisk', 'Magisk'],
+  ['com.mspy.lite', 'mSpy'],
+  ['com.termux', 'Termux'],
+];
+
+/** An inventory of `size` applications: every tenth flagged, every twentieth a system application. */
+function inventory(size: number): InstalledApp[] {
+  const now = new Date(NOW);
+  const apps: InstalledApp[] = [];
+  for (let i = 0; i < size; i++) {
+    const installTime = NOW - ((i * 37) % 400) * DAY_MS;
+    if (i % 10 === 3) {
+      const [packageName, appName] = FLAGGED[Math.floor(i / 10) % FLAGGED.length]!;
+      // Each flagged application is its own package, as on a phone with several of a kind.
+      apps.push(
+        InstalledApp.fromMap(
+          { packageName: `${packageName}.n${i}`, appName, isSystemApp: false, installTime },
+          now,
+        ),
+      );
+      continue;
+    }
+    const system = i % 20 === 7;
+    apps.push(
+      InstalledApp.fromMap(
+        {
+          packageName: system ? `com.android.bench.service${i}` : `com.bench.app${i}`,
+          appName: system ? `System service ${i}` : `Bench App ${i}`,
+          isSystemApp: system,
+          installTime,
+          versionName: '1.0',
+          versionCode: i,
+        },
+        now,
+      ),
+    );
+  }
+  return apps;
+}
+
+function inputs(apps: readonly InstalledApp[]): InitialInventoryInputs {
+  return {
+    accessibilityEnabled: true,
+    health: DeviceHealth.fromJson({
+      batterySource: 'battery_manager',
+      batteryPercent: 70,
+      securityPatchLevel: '2026-02-01',
+      storageAvailablePercent: 40,
+      androidVersion: '14',
+      developerMode: true,
+      healthScoreConfidence: 1,
+    }),
+    identity: DeviceIdentity.fromJson(
+      { deviceId: 'bench-device', childId: 'bench-child', familyId: 'bench-family', installationId: 'i1' },
+      new Date(NOW),
+    ),
+    installedApps: apps,
+    telemetrySignals: [],
+    notificationListenerEnabled: false,
+    usagePermissionGranted: true,
+    vpnConnected: true,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+export async function runBenchmark(print: (line: string) => void): Promise<void> {
+  const clock = new FakeTime(new Date(NOW));
+  const catalog = new MobileDetectionRuleCatalog();
+  const intelligence = new ApplicationThreatIntelligence(clock);
+  const engine = new MobileDetectionEngine(catalog);
+
+  print('     apps   signals   incidents   engine ms    pass ms   pass/engine   pass µs/app   build ms');
+  const passPerApp = new Map<number, number>();
+  const ratios = new Map<number, number>();
+  let sink = 0;
+  for (const size of SIZES) {
+    const given = inputs(inventory(size));
+    const coordinator = () => new DetectionPlatformCoordinator(clock, { intelligence, catalog });
+    const signals = coordinator().evaluateInitialInventory(given).signals;
+    const runs = size >= 3_000 ? 7 : size >= 300 ? 15 : 41;
+    const engineTimes: number[] = [];
+    const passTimes: number[] = [];
+    const buildTimes: number[] = [];
+    let incidents = 0;
+    for (let round = 0; round < runs + 1; round++) {
+      collectGarbage();
+      // Alternate the two measurements so that both see the same machine state.
+      let start = performance.now();
+      sink += engine.evaluate(signals).incidents.length;
+      const engineMs = performance.now() - start;
+      collectGarbage();
+      start = performance.now();
+      const fresh = coordinator();
+      const buildMs = performance.now() - start;
+      start = performance.now();
+      const result = fresh.evaluateInitialInventory(given);
+      const passMs = performance.now() - start;
+      incidents = result.engineResult.incidents.length;
+      sink += result.evidence.length;
+      // The first round warms up.
+      if (round === 0) continue;
+      engineTimes.push(engineMs);
+      passTimes.push(passMs);
+      buildTimes.push(buildMs);
+    }
+    const engineMs = median(engineTimes);
+    const passMs = median(passTimes);
+    ratios.set(size, passMs / engineMs);
+    passPerApp.set(size, (passMs * 1000) / size);
+    print(
+      `${String(size).padStart(9)}  ${String(signals.length).padStart(8)}  ${String(incidents).padStart(10)}  ${engineMs.toFixed(2).padStart(10)}  ${passMs.toFixed(2).padStart(9)}  ${(passMs / engineMs).toFixed(2).padStart(11)}x  ${passPerApp.get(size)!.toFixed(1).padStart(12)}  ${median(buildTimes).toFixed(2).padStart(9)}`,
+    );
+  }
+  const change = passPerApp.get(3_000)! / passPerApp.get(300)! - 1;
+  print(
+    `  pass/engine at 300 apps: ${ratios.get(300)!.toFixed(2)}x (target at most 3x); ` +
+      `time per app 300 -> 3000: ${change >= 0 ? '+' : ''}${(change * 100).toFixed(0)}% (target within 30%)`,
+  );
+  if (sink < 0) print(String(sink));
+}

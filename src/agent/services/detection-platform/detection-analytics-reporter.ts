@@ -1,0 +1,94 @@
+/**
+ * The analyst's summary of one detection pass: the dominant incident titles,
+ * categories, recommendations and correlations, the rules that never fired,
+ * the share of incidents repeating a story, and an audit of the rule
+ * catalogue (over-confident, unreachable or one-signal correlation rules and
+ * groups of rules that probably say the same thing).
+ */
+import {
+  DetectionAnalyticsReport,
+  RuleAuditFinding,
+} from '../../models/detection/detection-analytics-report.js';
+import type { DetectionDecision } from '../../models/detection/detection-decision.js';
+import type { DetectionRule } from '../../models/detection/detection-rule.js';
+import type { Incident } from '../../models/detection/incident.js';
+import type { SecurityRecommendation } from '../../models/detection/security-recommendation.js';
+import { topCounts } from './analytics-counts.js';
+import { roundTo3 } from './detection-platform-values.js';
+
+const CORRELATION_RULE_PREFIX = 'NAVU-COR-';
+/** A rule this sure of itself is not credible on runtime telemetry. */
+const OVERCONFIDENT = 0.99;
+/** More rules than this over the same signals and category probably overlap. */
+const OVERLAP_GROUP_LIMIT = 6;
+
+export class DetectionAnalyticsReporter {
+  build(
+    decisions: readonly DetectionDecision[],
+    correlationRules: readonly DetectionRule[],
+    singleSignalRules: readonly DetectionRule[],
+    incidents: readonly Incident[],
+    recommendations: readonly SecurityRecommendation[],
+  ): DetectionAnalyticsReport {
+    const fired = new Set(decisions.map((decision) => decision.ruleId));
+    const rules = [...singleSignalRules, ...correlationRules];
+    return new DetectionAnalyticsReport({
+      topFindings: topCounts(incidents.map((incident) => incident.title)),
+      topCategories: topCounts(incidents.map((incident) => incident.category)),
+      topRecommendations: topCounts(recommendations.map((recommendation) => recommendation.title)),
+      topCorrelations: topCounts(
+        decisions
+          .map((decision) => decision.ruleId)
+          .filter((ruleId) => ruleId.startsWith(CORRELATION_RULE_PREFIX)),
+      ),
+      unusedRuleIds: rules.map((rule) => rule.id).filter((id) => !fired.has(id)),
+      ruleAuditFindings: auditRules(rules),
+      duplicateIncidentRatio: duplicateIncidentRatio(incidents),
+    });
+  }
+}
+
+/** 1 - distinct story keys / incidents, to three decimals; 0 without incidents. */
+function duplicateIncidentRatio(incidents: readonly Incident[]): number {
+  if (incidents.length === 0) return 0;
+  const distinct = new Set(incidents.map((incident) => incident.deduplicationKey)).size;
+  return roundTo3(1 - distinct / incidents.length);
+}
+
+/** Findings about each rule in rule order, then one overlap finding per oversized group. */
+function auditRules(rules: readonly DetectionRule[]): RuleAuditFinding[] {
+  const findings: RuleAuditFinding[] = [];
+  const groups = new Map<string, DetectionRule[]>();
+  for (const rule of rules) {
+    const key = `${rule.requiredSignals.join('+')}|${rule.category}|`;
+    const group = groups.get(key);
+    if (group) group.push(rule);
+    else groups.set(key, [rule]);
+
+    if (rule.confidence >= OVERCONFIDENT) {
+      findings.push(finding(rule, 'medium', 'Rule confidence is too close to 100% for runtime telemetry.'));
+    }
+    if (rule.requiredSignals.length === 0) {
+      findings.push(
+        finding(rule, 'high', 'Rule has no required signals and may be unreachable or too broad.'),
+      );
+    }
+    if (rule.id.startsWith(CORRELATION_RULE_PREFIX) && new Set(rule.requiredSignals).size < 2) {
+      findings.push(finding(rule, 'medium', 'Correlation rule has fewer than two required signal types.'));
+    }
+  }
+  for (const group of groups.values()) {
+    if (group.length > OVERLAP_GROUP_LIMIT) {
+      findings.push(finding(group[0]!, 'low', `Possible semantic overlap across ${group.length} rules.`));
+    }
+  }
+  return findings;
+}
+
+function finding(
+  rule: DetectionRule,
+  severity: RuleAuditFinding['severity'],
+  reason: string,
+): RuleAuditFinding {
+  return new RuleAuditFinding({ ruleId: rule.id, severity, reason });
+}

@@ -1,0 +1,164 @@
+/**
+ * The document API of the local server, over the SQLite store:
+ *
+ * - `GET  /api/cloud/info`: which store holds the documents, and the project id;
+ * - `GET  /api/cloud/documents/:collection/:id`: `{ exists, data, version }`;
+ * - `POST /api/cloud/query` `{ collection, where: [{ field, value }], limit? }`:
+ *   `{ documents: [{ id, data, version }] }`;
+ * - `POST /api/cloud/commit` `{ writes: [{ collection, id, data }], reads?:
+ *   [{ collection, id, version }] }`: applies the merged sets as one step if
+ *   every read document still has its version; 409 "aborted" when one moved.
+ *   A merge set, a batch and a transaction's commit all arrive here.
+ *
+ * Values travel in the wire form of wire-values.ts. Only the known
+ * collections are served (403 otherwise) and collection names, document ids
+ * and values follow the store's rules (400 otherwise), checked before
+ * anything is written. When the documents are on the Firestore emulator the
+ * document routes answer 412 and name it; clients then use it directly.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { ReadPrecondition, StagedWrite } from '../../adapters/local-cloud/optimistic-transaction.js';
+import {
+  decodeStoreData,
+  decodeStoreValue,
+  encodeStoreData,
+} from '../../adapters/local-cloud/wire-values.js';
+import { checkCollection, checkDocumentRef, copyIn } from '../../adapters/memory/store-values.js';
+import { isJsonMap } from '../../agent/core/values.js';
+import { CloudStoreError, type DocumentRef, type EqualityFilter } from '../../agent/platform/cloud-store.js';
+import type { ServerContext, ServerPlugin } from '../server-context.js';
+import { isKnownCollection } from './known-collections.js';
+import { SqliteCloudStore } from './sqlite-cloud-store.js';
+
+/** The project id the local cloud reports. */
+export const LOCAL_PROJECT_ID = 'navu-local';
+
+function invalid(message: string): CloudStoreError {
+  return new CloudStoreError('invalid-argument', message);
+}
+
+function servedCollection(value: unknown): string {
+  if (typeof value !== 'string') throw invalid('A collection name must be a text.');
+  checkCollection(value);
+  if (!isKnownCollection(value)) {
+    throw new CloudStoreError('permission-denied', `The collection "${value}" is not served here.`);
+  }
+  return value;
+}
+
+function servedRef(collection: unknown, id: unknown): DocumentRef {
+  const name = servedCollection(collection);
+  if (typeof id !== 'string') throw invalid('A document id must be a text.');
+  const ref = { collection: name, id };
+  checkDocumentRef(ref);
+  return ref;
+}
+
+function listField(body: Record<string, unknown>, name: string, required: boolean): unknown[] {
+  const value = body[name];
+  if (value === undefined && !required) return [];
+  if (!Array.isArray(value)) throw invalid(`The request's "${name}" must be a list.`);
+  return value;
+}
+
+function requestBody(body: unknown): Record<string, unknown> {
+  if (!isJsonMap(body)) throw invalid('The request body must be a JSON object.');
+  return body;
+}
+
+function readWrite(item: unknown): StagedWrite {
+  if (!isJsonMap(item)) throw invalid('Each write must be an object.');
+  const ref = servedRef(item.collection, item.id);
+  return { ref, data: copyIn(decodeStoreData(item.data), ref) };
+}
+
+function readPrecondition(item: unknown): ReadPrecondition {
+  if (!isJsonMap(item)) throw invalid('Each read must be an object.');
+  const ref = servedRef(item.collection, item.id);
+  const version = item.version;
+  if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) {
+    throw invalid('A read version must be a non-negative integer.');
+  }
+  return { ref, version };
+}
+
+function readFilter(item: unknown): EqualityFilter {
+  if (!isJsonMap(item) || typeof item.field !== 'string') {
+    throw invalid('Each filter must be an object with a text "field".');
+  }
+  const value = decodeStoreValue(item.value);
+  if (value !== null && typeof value === 'object') {
+    throw invalid(`A query value must be a text, number, boolean or null (field ${item.field}).`);
+  }
+  return { field: item.field, value };
+}
+
+export function cloudRoutes(store: SqliteCloudStore | undefined, context: ServerContext): ServerPlugin {
+  return async (app: FastifyInstance) => {
+    app.get('/api/cloud/info', async () => ({
+      projectId: LOCAL_PROJECT_ID,
+      documents: store ? 'sqlite' : 'firestore',
+      firestore: context.firestore ?? null,
+    }));
+
+    const documents = (): SqliteCloudStore => {
+      if (store) return store;
+      throw new CloudStoreError(
+        'failed-precondition',
+        `The documents are kept on the Firestore emulator at ${context.firestore}; use it directly.`,
+      );
+    };
+
+    app.get<{ Params: { collection: string; id: string } }>(
+      '/api/cloud/documents/:collection/:id',
+      async (request) => {
+        const ref = servedRef(request.params.collection, request.params.id);
+        const { snapshot, version } = documents().readNow(ref);
+        return {
+          exists: snapshot.exists,
+          data: snapshot.data ? encodeStoreData(snapshot.data) : null,
+          version,
+        };
+      },
+    );
+
+    app.post('/api/cloud/query', async (request) => {
+      const body = requestBody(request.body);
+      const collection = servedCollection(body.collection);
+      const where = listField(body, 'where', false).map(readFilter);
+      const limit = body.limit;
+      if (limit !== undefined && limit !== null && typeof limit !== 'number') {
+        throw invalid('A query limit must be a positive integer.');
+      }
+      const found = documents().queryNow({
+        collection,
+        where,
+        ...(typeof limit === 'number' ? { limit } : {}),
+      });
+      return {
+        documents: found.map((document) => ({
+          id: document.id,
+          data: encodeStoreData(document.data),
+          version: document.version,
+        })),
+      };
+    });
+
+    app.post('/api/cloud/commit', async (request) => {
+      const body = requestBody(request.body);
+      // Everything is read and checked before the store is touched.
+      const writes = listField(body, 'writes', true).map(readWrite);
+      const reads = listField(body, 'reads', false).map(readPrecondition);
+      if (!documents().commitNow(writes, reads)) {
+        throw new CloudStoreError('aborted', 'A document the transaction read has changed since.');
+      }
+      return { committed: true };
+    });
+  };
+}
+
+/** The document API on the data directory's database, or (with `--firestore`) the pointer to the emulator. */
+export const cloudPlugin: ServerPlugin = async (app, context) => {
+  const store = context.firestore === undefined ? new SqliteCloudStore(context.database) : undefined;
+  await cloudRoutes(store, context)(app, context);
+};

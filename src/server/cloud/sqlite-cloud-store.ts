@@ -1,0 +1,422 @@
+/**
+ * The embedded persistent cloud store: the agent's `CloudStore` on SQLite
+ * (better-sqlite3), with the semantics and limits of the in-memory store
+ * (deep merge sets, equality queries with a limit, store timestamps, atomic
+ * batches, optimistic transactions that re-run on contention and then fail
+ * with "aborted").
+ *
+ * Layout: one row per document (its fields as the JSON wire form, and a
+ * version that grows by one with every write), and one index row per scalar
+ * field reachable through maps (its path as a JSON list of names, so that a
+ * dot inside a name never reads as a path step, and its value tagged with its
+ * type). An equality query walks the index of its first filter in id order
+ * and checks the others by index lookups, so its cost does not grow with the
+ * collection. Query results come in document id order, comparing ids as UTF-8
+ * bytes (the in-memory store compares UTF-16 units; the two differ only for
+ * characters beyond U+FFFF against U+E000..U+FFFF).
+ *
+ * better-sqlite3 is synchronous: every commit is one SQLite transaction taken
+ * with BEGIN IMMEDIATE, so version checks and writes cannot interleave with
+ * another writer of the same file.
+ */
+import type { Database, Statement, Transaction } from 'better-sqlite3';
+import {
+  type ReadPrecondition,
+  runOptimisticTransaction,
+  type StagedWrite,
+  StagedWriteBatch,
+  type VersionedSnapshot,
+  type VersionedStore,
+} from '../../adapters/local-cloud/optimistic-transaction.js';
+import { decodeStoreData, encodeStoreData, type WireMap } from '../../adapters/local-cloud/wire-values.js';
+import {
+  checkCollection,
+  checkDocumentRef,
+  checkDocumentSize,
+  checkQueryFieldPath,
+  copyIn,
+  isStoreMap,
+  type MutableStoreData,
+  mergeInto,
+} from '../../adapters/memory/store-values.js';
+import {
+  type CloudStore,
+  CloudStoreError,
+  type DocumentRef,
+  type DocumentSnapshot,
+  documentPath,
+  type EqualityFilter,
+  type QuerySpec,
+  type StoreData,
+  type StoreTransaction,
+  type StoreWriteBatch,
+} from '../../agent/platform/cloud-store.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS cloud_documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS cloud_fields (
+  collection TEXT NOT NULL,
+  path TEXT NOT NULL,
+  value TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, path, value, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS cloud_fields_by_document ON cloud_fields (collection, id);
+`;
+
+/** A document as a query finds it, with its version. */
+export interface VersionedDocument {
+  readonly id: string;
+  readonly data: StoreData;
+  readonly version: number;
+}
+
+/** How many index rows a filter's probe counts at most when the query picks its leading filter. */
+const PROBE_LIMIT = 256;
+
+interface PendingDocument {
+  readonly ref: DocumentRef;
+  readonly data: MutableStoreData;
+  readonly version: number;
+  /** The document's index rows as stored before this commit. */
+  readonly indexed: ReadonlyMap<string, string>;
+}
+
+interface DocumentRow {
+  readonly id: string;
+  readonly version: number;
+  readonly data: string;
+}
+
+interface Statements {
+  readonly read: Statement<[string, string], DocumentRow>;
+  readonly version: Statement<[string, string], { version: number }>;
+  readonly upsert: Statement<[string, string, number, string]>;
+  readonly deleteField: Statement<[string, string, string, string]>;
+  readonly insertField: Statement<[string, string, string, string]>;
+  readonly probe: Statement<[string, string, string, number], { matches: number }>;
+  readonly scan: Statement<unknown[], DocumentRow>;
+}
+
+/** The index key of a scalar a query can look for: its type and value, so that 5 never matches "5". */
+export function queryValueKey(value: unknown): string | undefined {
+  if (value === null) return 'z';
+  if (typeof value === 'boolean') return value ? 'b:1' : 'b:0';
+  // -0 and 0 are one value for a query; NaN finds NaN.
+  if (typeof value === 'number') return `n:${Object.is(value, -0) ? '0' : String(value)}`;
+  if (typeof value === 'string') return `s:${value}`;
+  return undefined;
+}
+
+/** The index rows of a document, path to value key: every scalar reachable through maps (neither list items nor timestamps). */
+function indexOf(data: StoreData): Map<string, string> {
+  const out = new Map<string, string>();
+  collectIndex(data, [], out);
+  return out;
+}
+
+function collectIndex(data: StoreData, names: readonly string[], out: Map<string, string>): void {
+  for (const [key, value] of Object.entries(data)) {
+    const path = [...names, key];
+    if (isStoreMap(value)) {
+      collectIndex(value, path, out);
+      continue;
+    }
+    const valueKey = queryValueKey(value);
+    if (valueKey !== undefined) out.set(JSON.stringify(path), valueKey);
+  }
+}
+
+/** Maps what SQLite throws to the store's error codes; store errors pass as they are. */
+export function toCloudStoreError(error: unknown): CloudStoreError {
+  if (error instanceof CloudStoreError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return new CloudStoreError('unavailable', message);
+  if (code === 'SQLITE_FULL') return new CloudStoreError('resource-exhausted', message);
+  return new CloudStoreError('internal', message);
+}
+
+export class SqliteCloudStore implements CloudStore, VersionedStore {
+  private readonly database: Database;
+  private readonly statements: Statements;
+  private readonly queries = new Map<number, Statement<unknown[], DocumentRow>>();
+  private readonly commitTransaction: Transaction<
+    (writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]) => boolean
+  >;
+
+  /** Creates the store's tables in the database when they are missing. */
+  constructor(database: Database) {
+    this.database = database;
+    database.exec(SCHEMA);
+    // Created once: better-sqlite3 transaction functions are costly to make.
+    this.commitTransaction = database.transaction(
+      (writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]) => this.applyNow(writes, reads),
+    );
+    this.statements = {
+      read: database.prepare('SELECT id, version, data FROM cloud_documents WHERE collection = ? AND id = ?'),
+      version: database.prepare('SELECT version FROM cloud_documents WHERE collection = ? AND id = ?'),
+      upsert: database.prepare(
+        `INSERT INTO cloud_documents (collection, id, version, data) VALUES (?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data`,
+      ),
+      deleteField: database.prepare(
+        'DELETE FROM cloud_fields WHERE collection = ? AND path = ? AND value = ? AND id = ?',
+      ),
+      probe: database.prepare(
+        `SELECT count(*) AS matches FROM
+         (SELECT 1 FROM cloud_fields WHERE collection = ? AND path = ? AND value = ? LIMIT ?)`,
+      ),
+      insertField: database.prepare(
+        'INSERT INTO cloud_fields (collection, path, value, id) VALUES (?, ?, ?, ?)',
+      ),
+      scan: database.prepare(
+        'SELECT id, version, data FROM cloud_documents WHERE collection = ? ORDER BY id LIMIT ?',
+      ),
+    };
+  }
+
+  // ---- synchronous core (the HTTP routes call these) ------------------------
+
+  /** A document and its version; refs must already be checked. */
+  readNow(ref: DocumentRef): VersionedSnapshot {
+    const row = this.guard(() => this.statements.read.get(ref.collection, ref.id));
+    const clean = { collection: ref.collection, id: ref.id };
+    return {
+      snapshot: {
+        exists: row !== undefined,
+        id: ref.id,
+        data: row ? decodeRow(row) : undefined,
+        ref: clean,
+      },
+      version: row?.version ?? 0,
+    };
+  }
+
+  /** Equality query; refuses bad collection names, field paths, values and limits with "invalid-argument". */
+  queryNow(request: QuerySpec): VersionedDocument[] {
+    const { statement, parameters } = this.preparedQuery(request);
+    const rows = this.guard(() => statement.all(...parameters));
+    return rows.map((row) => ({ id: row.id, data: decodeRow(row), version: row.version }));
+  }
+
+  /** SQLite's plan for a query (to check that it is answered from an index). */
+  explainQuery(request: QuerySpec): string[] {
+    const { statement, parameters } = this.preparedQuery(request);
+    const explain = this.database.prepare<unknown[], { detail: string }>(
+      `EXPLAIN QUERY PLAN ${statement.source}`,
+    );
+    return explain.all(...parameters).map((row) => row.detail);
+  }
+
+  /**
+   * Applies merged sets (already validated) in order, all or none, if every
+   * read document still has its version; false, with nothing written, when
+   * one moved. One SQLite transaction, taken with BEGIN IMMEDIATE.
+   */
+  commitNow(writes: readonly StagedWrite[], reads: readonly ReadPrecondition[] = []): boolean {
+    return this.guard(() => this.commitTransaction.immediate(writes, reads));
+  }
+
+  /** Merges each document's data, all in one SQLite transaction: the fast way to seed many documents. */
+  seedMany(documents: Iterable<{ ref: DocumentRef; data: StoreData }>): void {
+    const seed = this.database.transaction(() => {
+      for (const { ref, data } of documents) {
+        checkDocumentRef(ref);
+        this.applyNow([{ ref, data: copyIn(data, ref) }], []);
+      }
+    });
+    this.guard(() => seed.immediate());
+  }
+
+  // ---- CloudStore ------------------------------------------------------------
+
+  async get(ref: DocumentRef): Promise<DocumentSnapshot> {
+    checkDocumentRef(ref);
+    return this.readNow(ref).snapshot;
+  }
+
+  async setMerge(ref: DocumentRef, data: StoreData): Promise<void> {
+    checkDocumentRef(ref);
+    this.commitNow([{ ref, data: copyIn(data, ref) }]);
+  }
+
+  async query(request: QuerySpec): Promise<readonly DocumentSnapshot[]> {
+    return this.queryNow(request).map((document) => ({
+      exists: true,
+      id: document.id,
+      data: document.data,
+      ref: { collection: request.collection, id: document.id },
+    }));
+  }
+
+  runTransaction<T>(fn: (transaction: StoreTransaction) => Promise<T>): Promise<T> {
+    return runOptimisticTransaction(this, fn);
+  }
+
+  batch(): StoreWriteBatch {
+    return new StagedWriteBatch(this, async (writes) => {
+      this.commitNow(writes);
+    });
+  }
+
+  // ---- VersionedStore ------------------------------------------------------
+
+  stageWrite(ref: DocumentRef, data: StoreData): StoreData {
+    return copyIn(data, ref);
+  }
+
+  async readVersioned(ref: DocumentRef): Promise<VersionedSnapshot> {
+    checkDocumentRef(ref);
+    return this.readNow(ref);
+  }
+
+  async commitIfUnchanged(
+    writes: readonly StagedWrite[],
+    reads: readonly ReadPrecondition[],
+  ): Promise<boolean> {
+    return this.commitNow(writes, reads);
+  }
+
+  // ---- internals -------------------------------------------------------------
+
+  /**
+   * Applies merged sets (already validated) in order, all or none, if every
+   * read document still has its version; false, with nothing written, when
+   * one moved. Every resulting document is checked against the size limit
+   * before any is stored. Runs inside a SQLite transaction.
+   */
+  private applyNow(writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]): boolean {
+    for (const read of reads) {
+      const current = this.statements.version.get(read.ref.collection, read.ref.id)?.version ?? 0;
+      if (current !== read.version) return false;
+    }
+    const results = new Map<string, PendingDocument>();
+    for (const write of writes) {
+      const path = documentPath(write.ref);
+      let result = results.get(path);
+      if (!result) {
+        const row = this.statements.read.get(write.ref.collection, write.ref.id);
+        const data = row ? (decodeRow(row) as MutableStoreData) : {};
+        result = { ref: write.ref, data, version: (row?.version ?? 0) + 1, indexed: indexOf(data) };
+        results.set(path, result);
+      }
+      mergeInto(result.data, write.data);
+    }
+    for (const result of results.values()) checkDocumentSize(result.ref, result.data);
+    for (const result of results.values()) this.storeRow(result);
+    return true;
+  }
+
+  /** Writes a document and changes only the index rows whose value moved. */
+  private storeRow({ ref, data, version, indexed }: PendingDocument): void {
+    const wire: WireMap = encodeStoreData(data);
+    this.statements.upsert.run(ref.collection, ref.id, version, JSON.stringify(wire));
+    const now = indexOf(data);
+    for (const [path, value] of indexed) {
+      if (now.get(path) !== value) this.statements.deleteField.run(ref.collection, path, value, ref.id);
+    }
+    for (const [path, value] of now) {
+      if (indexed.get(path) !== value) this.statements.insertField.run(ref.collection, path, value, ref.id);
+    }
+  }
+
+  /** The checked query's statement and parameters. */
+  private preparedQuery(request: QuerySpec): {
+    statement: Statement<unknown[], DocumentRow>;
+    parameters: unknown[];
+  } {
+    checkCollection(request.collection);
+    const keys = request.where.map((filter) => filterKey(filter));
+    const limit = request.limit;
+    if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) {
+      throw new CloudStoreError(
+        'invalid-argument',
+        `A query limit must be a positive integer, not ${limit}.`,
+      );
+    }
+    if (keys.length === 0) {
+      return { statement: this.statements.scan, parameters: [request.collection, limit ?? -1] };
+    }
+    const parameters: unknown[] = [];
+    for (const [path, value] of this.mostSelectiveFirst(request.collection, keys)) {
+      parameters.push(request.collection, path, value);
+    }
+    parameters.push(limit ?? -1);
+    return { statement: this.queryStatement(keys.length), parameters };
+  }
+
+  /**
+   * The filters ordered by how many documents each matches, counted up to
+   * `PROBE_LIMIT`: the query walks the first filter's index and looks the
+   * others up, so the narrowest should lead (a device's commands rather than
+   * its family's).
+   */
+  private mostSelectiveFirst(collection: string, keys: readonly [string, string][]): [string, string][] {
+    if (keys.length < 2) return [...keys];
+    const counted = keys.map((key, order) => ({
+      key,
+      order,
+      matches: this.guard(
+        () => this.statements.probe.get(collection, key[0], key[1], PROBE_LIMIT)?.matches ?? 0,
+      ),
+    }));
+    counted.sort((a, b) => a.matches - b.matches || a.order - b.order);
+    return counted.map((entry) => entry.key);
+  }
+
+  /** The query of `count` filters: the first walks its index in id order, the others are index lookups. */
+  private queryStatement(count: number): Statement<unknown[], DocumentRow> {
+    const cached = this.queries.get(count);
+    if (cached) return cached;
+    const others: string[] = [];
+    for (let index = 1; index < count; index++) {
+      others.push(
+        `AND EXISTS (SELECT 1 FROM cloud_fields f${index} WHERE f${index}.collection = ? AND f${index}.path = ? AND f${index}.value = ? AND f${index}.id = f0.id)`,
+      );
+    }
+    const statement = this.guard(() =>
+      this.database.prepare<unknown[], DocumentRow>(
+        `SELECT d.id AS id, d.version AS version, d.data AS data
+         FROM cloud_fields f0 JOIN cloud_documents d ON d.collection = f0.collection AND d.id = f0.id
+         WHERE f0.collection = ? AND f0.path = ? AND f0.value = ? ${others.join(' ')}
+         ORDER BY f0.id LIMIT ?`,
+      ),
+    );
+    this.queries.set(count, statement);
+    return statement;
+  }
+
+  private guard<T>(action: () => T): T {
+    try {
+      return action();
+    } catch (error) {
+      throw toCloudStoreError(error);
+    }
+  }
+}
+
+function decodeRow(row: DocumentRow): StoreData {
+  return decodeStoreData(JSON.parse(row.data));
+}
+
+function filterKey(filter: EqualityFilter): [string, string] {
+  if (typeof filter.field !== 'string') {
+    throw new CloudStoreError('invalid-argument', 'A query field path must be a text.');
+  }
+  checkQueryFieldPath(filter.field);
+  const value = queryValueKey(filter.value);
+  if (value === undefined) {
+    throw new CloudStoreError(
+      'invalid-argument',
+      `A query value must be a text, number, boolean or null (field ${filter.field}).`,
+    );
+  }
+  return [JSON.stringify(filter.field.split('.')), value];
+}
