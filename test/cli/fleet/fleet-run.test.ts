@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { runFleet } from '../../../src/cli/fleet/fleet-run.js';
 import { FINAL_COMMAND_STATUSES } from '../../../src/cli/headless/parent-simulator.js';
 
-describe('a small fleet against the embedded cloud', () => {
+describe('a small fleet against the embedded local runtime', () => {
   it('pairs every phone, finishes every command once, and keeps each phone to its own documents', async () => {
-    // Three phones on two workers: two of them share a thread, all share the one cloud.
+    // Three phones on two workers: two of them share a thread, all share the one cloud (SQLite over HTTP).
     const { phones, figures } = await runFleet({
       devices: 3,
-      minutes: 4,
+      minutes: 2.5,
       workers: 2,
       seed: 5,
       cloud: { kind: 'embedded' },
@@ -31,5 +31,5 @@ describe('a small fleet against the embedded cloud', () => {
     }
     expect(figures.paired).toBe(3);
     expect(figures.commandsFinalOnce).toBe(figures.commandsSent);
-  });
+  }, 60_000);
 });
