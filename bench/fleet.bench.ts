@@ -3,8 +3,10 @@
  * N phones as a ratio to one phone in the same run, with p95 latency, on the
  * embedded cloud (N = 1, 10, 100, 1,000) and on the Firestore emulator
  * (N = 1, 10, 100; skipped with a reason without FIRESTORE_EMULATOR_HOST).
- * Big fleets live fewer simulated minutes so that the run stays short; the
- * per-phone rate is per wall second, so it compares across lengths.
+ * Big fleets (and fleets on the slower emulator) live fewer simulated
+ * minutes so that the run stays short; the per-phone rate is per wall
+ * second, so it compares across lengths (pairing weighs a little more in a
+ * short life).
  */
 import { availableParallelism, loadavg } from 'node:os';
 import { type FleetCloud, runFleet } from '../src/cli/fleet/fleet-run.js';
@@ -13,11 +15,12 @@ import { type FleetFigures, summaryTable } from '../src/cli/fleet/fleet-summary.
 const EMBEDDED_SIZES = [1, 10, 100, 1_000] as const;
 const EMULATOR_SIZES = [1, 10, 100] as const;
 
-/** Simulated minutes per fleet size. */
-function minutesFor(devices: number): number {
-  if (devices >= 1_000) return 1.5;
-  if (devices >= 100) return 3;
-  return 6;
+/** Simulated minutes per fleet size and cloud: shorter lives for big fleets and the slower emulator. */
+function minutesFor(devices: number, cloud: FleetCloud): number {
+  if (cloud.kind === 'firestore') return devices >= 100 ? 1 : 2;
+  if (devices >= 1_000) return 0.5;
+  if (devices >= 100) return 2;
+  return 4;
 }
 
 async function series(
@@ -27,7 +30,18 @@ async function series(
 ): Promise<FleetFigures[]> {
   const runs: FleetFigures[] = [];
   for (const devices of sizes) {
-    const { figures } = await runFleet({ devices, minutes: minutesFor(devices), cloud, seed: 1 });
+    let shown = 0;
+    const { figures } = await runFleet({
+      devices,
+      minutes: minutesFor(devices, cloud),
+      cloud,
+      seed: 1,
+      onProgress: (done, total) => {
+        if (done / total < shown + 0.25) return;
+        shown = Math.floor((done / total) * 4) / 4;
+        process.stderr.write(`fleet bench: ${cloud.kind} N=${devices}: ${Math.round(shown * 100)} %\n`);
+      },
+    });
     runs.push(figures);
     const base = runs[0]?.syncsPerSecondPerPhone ?? 0;
     const ratio = base === 0 ? 0 : figures.syncsPerSecondPerPhone / base;
