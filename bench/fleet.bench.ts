@@ -8,9 +8,19 @@
  * second, so it compares across lengths (pairing weighs a little more in a
  * short life).
  */
+import { mkdir, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { type FleetCloud, runFleet } from '../src/cli/fleet/fleet-run.js';
-import { type FleetFigures, summaryTable } from '../src/cli/fleet/fleet-summary.js';
+import {
+  type FleetFigures,
+  fleetChartSvg,
+  summaryTable,
+  writeKindTable,
+} from '../src/cli/fleet/fleet-summary.js';
+
+/** Where the run's tables and charts go, one pair per cloud (the same files `navu fleet` writes). */
+const REPORT_DIR = 'fleet-report/bench';
 
 const EMBEDDED_SIZES = [1, 10, 100, 1_000] as const;
 const EMULATOR_SIZES = [1, 10, 100] as const;
@@ -53,7 +63,22 @@ async function series(
         `(${figures.minutes} sim min, ${figures.wallSeconds.toFixed(1)} s)`,
     );
   }
+  await writeReport(cloud.kind, runs);
   return runs;
+}
+
+async function writeReport(name: string, runs: readonly FleetFigures[]): Promise<void> {
+  await mkdir(REPORT_DIR, { recursive: true });
+  const largest = runs[runs.length - 1];
+  const breakdown = largest === undefined ? '' : writeKindTable(largest);
+  await writeFile(
+    join(REPORT_DIR, `${name}.md`),
+    `${summaryTable(runs)}\n\nWrites by kind (${largest?.devices ?? 0} phones):\n\n${breakdown}\n`,
+  );
+  await writeFile(
+    join(REPORT_DIR, `${name}.svg`),
+    fleetChartSvg(runs, `${name}: status syncs per second and p95 latency by fleet size`),
+  );
 }
 
 export async function runBenchmark(print: (line: string) => void): Promise<void> {
@@ -74,4 +99,5 @@ export async function runBenchmark(print: (line: string) => void): Promise<void>
   }
   print('');
   for (const line of summaryTable(runs).split('\n')) print(line);
+  print(`tables and charts: ${REPORT_DIR}/`);
 }
