@@ -41,7 +41,7 @@ const MAX_DEVICES = 10_000;
 export const run: CliCommand = async (args, io) => {
   expectOnly(
     args,
-    { valued: ['devices', 'server', 'firestore', 'minutes', 'workers', 'seed', 'out'] },
+    { valued: ['devices', 'server', 'firestore', 'minutes', 'workers', 'seed', 'out'], switches: ['memory'] },
     USAGE,
   );
   const sizes = parseSizes(flagValue(args, 'devices'));
