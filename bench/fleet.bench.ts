@@ -28,7 +28,7 @@ const EMULATOR_SIZES = [1, 10, 100] as const;
 /** Simulated minutes per fleet size and cloud: shorter lives for big fleets and the slower emulator. */
 function minutesFor(devices: number, cloud: FleetCloud): number {
   if (cloud.kind === 'firestore') return devices >= 100 ? 1 : 2;
-  if (devices >= 1_000) return 0.5;
+  if (devices >= 1_000) return 0.25;
   if (devices >= 100) return 2;
   return 4;
 }
@@ -62,9 +62,20 @@ async function series(
         `cores busy ${figures.coresBusy.toFixed(1)}  ` +
         `(${figures.minutes} sim min, ${figures.wallSeconds.toFixed(1)} s)`,
     );
+    for (const [reason, count] of failureCounts(figures)) print(`  ${count} phone(s): ${reason}`);
   }
   await writeReport(cloud.kind, runs);
   return runs;
+}
+
+/** Why phones failed, most common first (the phone number taken off, so that equal reasons group). */
+function failureCounts(figures: FleetFigures): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const failure of figures.failures) {
+    const reason = failure.replace(/^phone \d+: /, '');
+    counts.set(reason, (counts.get(reason) ?? 0) + 1);
+  }
+  return [...counts.entries()].sort((a, b) => b[1] - a[1]);
 }
 
 async function writeReport(name: string, runs: readonly FleetFigures[]): Promise<void> {
