@@ -2,7 +2,11 @@
  * Offline queue cost against the JSON floor: decoding and encoding the same
  * stored state once. Measures one enqueue, one compaction and one full flush
  * (every item delivered, and every item failing and written back) on queues of
- * 100, 1,000 and 10,000 items, side by side in one run.
+ * 100, 1,000 and 10,000 items, side by side in one run. Then the steady cost
+ * of one enqueue onto a queue that already holds 100, 1,000 and 10,000 items
+ * (the queue's own last save is what is stored, as while writes keep failing),
+ * as a ratio to encoding that queue once; and the queue's size after a week
+ * of failing writes on a simulated clock.
  */
 import { performance } from 'node:perf_hooks';
 import type { Clock } from '../src/agent/platform/clock.js';
@@ -10,6 +14,10 @@ import type { StructuredLogger } from '../src/agent/platform/structured-logger.j
 import type { SecurityStateBridge } from '../src/agent/security-event/security-state-document.js';
 import {
   compactQueue,
+  encodeQueue,
+  MAX_FAILED_ITEMS,
+  MAX_QUEUE_ITEMS,
+  OFFLINE_QUEUE_DROPPED_KEY,
   OfflineOperationQueue,
   queueFromState,
 } from '../src/agent/services/transport/offline-operation-queue.js';
@@ -25,6 +33,14 @@ const DAY_MS = 86_400_000;
 class FixedClock implements Clock {
   now(): Date {
     return new Date(START + 60_000);
+  }
+}
+
+/** A clock the week simulation moves by hand. */
+class SteppedClock implements Clock {
+  constructor(public millis: number) {}
+  now(): Date {
+    return new Date(this.millis);
   }
 }
 
@@ -138,4 +154,94 @@ export async function runBenchmark(print: (line: string) => void): Promise<void>
       `flush per item x${(last.flush / first.flush).toFixed(2)} (1.00 = linear)`,
   );
   print('target: enqueue and full flush on 10,000 items each within 3x the floor');
+  await steadyEnqueue(print);
+  await failingWeek(print);
+}
+
+/**
+ * One enqueue onto a queue already holding `size` items, after the queue's own
+ * save (the normal case while writes fail: each write is stored, and stays),
+ * against encoding that queue's items once.
+ */
+async function steadyEnqueue(print: (line: string) => void): Promise<void> {
+  const clock = new FixedClock();
+  print('size    encode ms  enqueue (queue already holding size items)');
+  for (const size of SIZES) {
+    const items = compactQueue(Array.from({ length: size }, (_, i) => queueItem(i)));
+    const json = encodeQueue(items);
+    const bridge = new TextBridge(stateText(size));
+    const queue = new OfflineOperationQueue(bridge, clock, silent);
+    const runs = size >= 10_000 ? 15 : 41;
+    const floor = await median(
+      runs,
+      () => undefined,
+      () => JSON.stringify(json),
+    );
+    // The first enqueue reads the stored queue; every later one starts from its own save.
+    await queue.enqueue(queueItem(size + 1));
+    let next = size + 2;
+    const enqueue = await median(
+      runs,
+      () => undefined,
+      () => queue.enqueue(queueItem(next++)),
+    );
+    print(`${String(size).padEnd(8)}${floor.toFixed(3).padStart(9)}  ${ratio(enqueue, floor).padStart(7)}`);
+  }
+  print('target: one enqueue within 2x encoding the queue once, at every size');
+}
+
+/**
+ * A week in which no write reaches the store: a status write every minute
+ * (one telemetry item, replaced each time), an event and its last-event mark
+ * every ten minutes, and a flush every minute whose every send fails.
+ */
+async function failingWeek(print: (line: string) => void): Promise<void> {
+  const clock = new SteppedClock(START);
+  const bridge = new TextBridge('{}');
+  const queue = new OfflineOperationQueue(bridge, clock, silent);
+  const offline = new Error('offline');
+  const minutes = 7 * 24 * 60;
+  const started = performance.now();
+  for (let minute = 0; minute < minutes; minute++) {
+    clock.millis = START + minute * 60_000;
+    const now = clock.now();
+    const lifetime = new Date(now.getTime() + 7 * DAY_MS);
+    const write = (queueId: string, operationType: string, idempotencyKey: string) =>
+      new OfflineQueueItem({
+        queueId,
+        operationType,
+        payload: { id: queueId, deviceId: 'device-0001', updatedAt: now.toISOString() },
+        familyId: 'family-0001',
+        childId: 'child-0001',
+        deviceId: 'device-0001',
+        idempotencyKey,
+        createdAt: now,
+        attemptCount: 0,
+        nextAttemptAt: now,
+        expiryAt: lifetime,
+        priority: operationType === 'telemetry' ? 'normalTelemetry' : 'importantDeviceState',
+        status: 'pending',
+      });
+    const writes = [write('telemetry-1', 'telemetry', 'telemetry:device-0001')];
+    if (minute % 10 === 0) {
+      writes.push(write(`securityEvent-${minute}`, 'securityEvent', `securityEvent:e${minute}`));
+      writes.push(write(`lastEvent-${minute}`, 'lastEvent', `lastEvent:device-0001:e${minute}`));
+    }
+    await queue.enqueueAll(writes);
+    await queue.flush(async () => {
+      throw offline;
+    });
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const items = await queue.load();
+  const state = JSON.parse(bridge.text) as Record<string, unknown>;
+  const count = (status: string) => items.filter((item) => item.status === status).length;
+  print(
+    `a week of failing writes (${minutes} minutes, ${seconds.toFixed(1)} s): ${items.length} items queued ` +
+      `(${count('pending')} pending, ${count('deadLetter')} dead letters, ${count('expired')} expired), ` +
+      `${String(state[OFFLINE_QUEUE_DROPPED_KEY] ?? 0)} dropped, state ${(bridge.text.length / 1024).toFixed(0)} KiB`,
+  );
+  print(
+    `bound: at most ${MAX_FAILED_ITEMS} dead letters and expired items, ${MAX_QUEUE_ITEMS} items in all, oldest dropped first`,
+  );
 }

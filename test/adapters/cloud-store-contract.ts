@@ -459,6 +459,30 @@ export function describeCloudStoreContract(name: string, open: () => Promise<Con
 
     it.each([
       ['a document id with a slash', (s: CloudStore) => s.get(documentRef('devices', 'a/b'))],
+      // Two slashes would name a document of a nested collection.
+      [
+        'a merge on a document id with two slashes',
+        (s: CloudStore) => s.setMerge(documentRef('securityEvents', 'service-d-boot-2026/03/01'), { a: 1 }),
+      ],
+      [
+        'a batch merge on a document id with two slashes',
+        async (s: CloudStore) => {
+          const batch = s.batch();
+          batch.setMerge(documentRef('securityEvents', 'x/y/z'), { a: 1 });
+          await batch.commit();
+        },
+      ],
+      [
+        'a transaction merge on a document id with two slashes',
+        (s: CloudStore) =>
+          s.runTransaction(async (transaction) => {
+            transaction.setMerge(documentRef('securityEvents', 'x/y/z'), { a: 1 });
+          }),
+      ],
+      [
+        'a query of a collection path',
+        (s: CloudStore) => s.query({ collection: 'devices/d1/logs', where: [] }),
+      ],
       ['an empty document id', (s: CloudStore) => s.setMerge(documentRef('devices', ''), { a: 1 })],
       ['an undefined value', (s: CloudStore) => s.setMerge(device, { a: undefined } as unknown as StoreData)],
       ['a list inside a list', (s: CloudStore) => s.setMerge(device, { a: [[1]] })],

@@ -162,16 +162,18 @@ describe('first status sync of a paired phone', () => {
     });
   });
 
-  it('neither writes nor queues the status while the store cannot even be read', async () => {
+  it('stores the status and the lifecycle events while the store cannot even be read', async () => {
     const fixture = await pairedPhone();
     fixture.store.setUnreachable(true);
 
     await settle(fixture.time, fixture.service.syncDeviceStatus());
 
-    expect(fixture.telemetryState.telemetryWriteError).toBe(
-      'The store is unreachable (memory fault switch).',
+    expect(fixture.telemetryState.telemetryWriteError).toBeUndefined();
+    const queued = await fixture.queue.load();
+    expect(queued.filter((item) => item.operationType === 'telemetry')).toHaveLength(1);
+    expect(queued.filter((item) => item.operationType === 'securityEvent')).toHaveLength(
+      LIFECYCLE_EVENT_IDS.length,
     );
-    expect(await fixture.queue.load()).toEqual([]);
   });
 
   it('uploads the events, the protection decisions and the status of a first refresh and status sync', async () => {

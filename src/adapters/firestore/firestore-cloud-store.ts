@@ -8,6 +8,11 @@
  * between two reads, the store briefly unavailable) reaches the SDK in its
  * own form when the function lets it through, so that it re-runs the function
  * as it would without this adapter.
+ *
+ * Collection names and document ids are checked with the in-memory store's
+ * rules before they reach the SDK, which would otherwise take an id holding
+ * "/" as a path and write a nested document: both adapters refuse the same
+ * names with "invalid-argument".
  */
 import {
   collection,
@@ -35,6 +40,7 @@ import {
   type StoreTransaction,
   type StoreWriteBatch,
 } from '../../agent/platform/cloud-store.js';
+import { checkCollection, checkDocumentRef } from '../memory/store-values.js';
 import type { FirestoreCloudClient } from './firestore-cloud-client.js';
 import { toCloudStoreError } from './firestore-errors.js';
 import { fromSdkData, toSdkData } from './firestore-values.js';
@@ -42,7 +48,9 @@ import { fromSdkData, toSdkData } from './firestore-values.js';
 const TRANSACTION_MAX_ATTEMPTS = 5;
 const MERGE = { merge: true } as const;
 
+/** The SDK reference of a checked document reference; a name the store refuses throws "invalid-argument". */
 function sdkRef(db: Firestore, ref: DocumentRef): DocumentReference {
+  checkDocumentRef(ref);
   return doc(db, ref.collection, ref.id);
 }
 
@@ -92,6 +100,7 @@ export class FirestoreCloudStore implements CloudStore {
 
   query(request: QuerySpec): Promise<readonly DocumentSnapshot[]> {
     return mapped(async () => {
+      checkCollection(request.collection);
       const constraints: QueryConstraint[] = request.where.map((filter) =>
         where(filter.field, '==', filter.value),
       );

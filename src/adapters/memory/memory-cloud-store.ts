@@ -5,9 +5,13 @@
  * timestamps, and the same error codes. Values are copied in and out, so no
  * caller can change stored data behind the store's back.
  *
- * For tests it has fault switches (unreachable, slow, fail the next calls or
- * every call of an operation with a given code), a write log with a live
- * stream, and direct access to documents that bypasses faults and the log.
+ * For tests it has fault switches (unreachable, offline, slow, fail the next
+ * calls or every call of an operation with a given code), a write log with a
+ * live stream, and direct access to documents that bypasses faults and the
+ * log. Offline is how the firebase SDK behaves without a connection: reads,
+ * queries and transactions fail at once with "unavailable", while merge sets
+ * and batch commits stay pending and are applied, in order, when the store is
+ * back online.
  *
  * Query results come in document id order (Firestore's order when none is
  * asked for). Slowness applies to top-level calls only, not to reads inside
@@ -79,6 +83,12 @@ interface PendingFault {
   readonly operation: MemoryStoreOperation | undefined;
 }
 
+interface HeldWrite {
+  readonly writes: readonly StagedWrite[];
+  readonly kind: MemoryStoreWriteKind;
+  readonly settle: (error?: unknown) => void;
+}
+
 interface StagedWrite {
   readonly ref: DocumentRef;
   readonly data: MutableStoreData;
@@ -93,6 +103,8 @@ export class MemoryCloudStore implements CloudStore {
   private readonly writeController = new EventStreamController<MemoryStoreWrite>();
   private readonly calls = new Map<MemoryStoreOperation, number>();
   private unreachable = false;
+  private offline = false;
+  private readonly heldWrites: HeldWrite[] = [];
   private slowMs = 0;
   private readonly pendingFaults: PendingFault[] = [];
   private readonly everyCallFaults = new Map<MemoryStoreOperation, string>();
@@ -107,6 +119,36 @@ export class MemoryCloudStore implements CloudStore {
   /** While on, every call fails with "unavailable". */
   setUnreachable(unreachable: boolean): void {
     this.unreachable = unreachable;
+  }
+
+  /**
+   * While on, reads, queries and transactions fail with "unavailable" and
+   * writes wait; turning it off applies the waiting writes in order.
+   */
+  setOffline(offline: boolean): void {
+    this.offline = offline;
+    if (offline) return;
+    for (const held of this.heldWrites.splice(0)) {
+      try {
+        this.apply(held.writes, held.kind);
+        held.settle();
+      } catch (error) {
+        held.settle(error);
+      }
+    }
+  }
+
+  /**
+   * Forgets the writes waiting for the store to come back online, as a store
+   * client does when its process dies; their promises never settle.
+   */
+  discardHeldWrites(): void {
+    this.heldWrites.length = 0;
+  }
+
+  /** Writes waiting for the store to come back online. */
+  get heldWriteCount(): number {
+    return this.heldWrites.length;
   }
 
   /** Delays every call by `delayMs` on the timers given at construction; 0 turns it off. */
@@ -132,8 +174,9 @@ export class MemoryCloudStore implements CloudStore {
     this.commitHook = hook;
   }
 
-  /** Turns every fault switch off (unreachable, slow, pending and every-call faults, commit hook). */
+  /** Turns every fault switch off (unreachable, offline, slow, pending and every-call faults, commit hook). */
   clearFaults(): void {
+    this.setOffline(false);
     this.unreachable = false;
     this.slowMs = 0;
     this.pendingFaults.length = 0;
@@ -196,7 +239,7 @@ export class MemoryCloudStore implements CloudStore {
     checkDocumentRef(ref);
     const fields = copyIn(data, ref);
     await this.enter('setMerge');
-    this.apply([{ ref, data: fields }], 'setMerge');
+    await this.applyOrHold([{ ref, data: fields }], 'setMerge');
   }
 
   async query(request: QuerySpec): Promise<readonly DocumentSnapshot[]> {
@@ -246,11 +289,26 @@ export class MemoryCloudStore implements CloudStore {
   batch(): StoreWriteBatch {
     return new MemoryWriteBatch(async (writes) => {
       await this.enter('batchCommit');
-      this.apply(writes, 'batch');
+      await this.applyOrHold(writes, 'batch');
     });
   }
 
   // ---- internals -----------------------------------------------------------
+
+  /** Applies writes now, or, while offline, when the store is back online. */
+  private applyOrHold(writes: readonly StagedWrite[], kind: MemoryStoreWriteKind): Promise<void> {
+    if (!this.offline) {
+      this.apply(writes, kind);
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      this.heldWrites.push({
+        writes,
+        kind,
+        settle: (error?: unknown) => (error === undefined ? resolve() : reject(error)),
+      });
+    });
+  }
 
   /** The gate of every call: counts it, waits when slow, and fails it when a fault says so. */
   private async enter(operation: MemoryStoreOperation): Promise<void> {
@@ -258,6 +316,9 @@ export class MemoryCloudStore implements CloudStore {
     if (this.slowMs > 0 && this.timers) await delay(this.timers, this.slowMs);
     if (this.unreachable) {
       throw new CloudStoreError('unavailable', 'The store is unreachable (memory fault switch).');
+    }
+    if (this.offline && operation !== 'setMerge' && operation !== 'batchCommit') {
+      throw new CloudStoreError('unavailable', 'Failed to get document because the client is offline.');
     }
     const every = this.everyCallFaults.get(operation);
     if (every !== undefined) {

@@ -228,7 +228,9 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
   });
   const httpsFallbackTransport = new HttpsFallbackTransport();
   const offlineOperationQueue = new OfflineOperationQueue(securityState, clock, logger);
-  const transportRouter = new TransportRouter(offlineOperationQueue, clock, logger, httpsFallbackTransport);
+  const transportRouter = new TransportRouter(offlineOperationQueue, clock, logger, httpsFallbackTransport, {
+    timers,
+  });
 
   const localPairingRepository = new LocalPairingRepository(state.localPairing, clock);
   const pairingRepository = new PairingRepository({

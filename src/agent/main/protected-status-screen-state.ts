@@ -127,6 +127,8 @@ export class ProtectedStatusScreenState {
   private readonly callbacks: ProtectedStatusCallbacks;
   private mountedValue = true;
   private started = false;
+  /** Operations started by the driver and not yet finished. */
+  private readonly running = new Set<Promise<void>>();
   private nativeEventSubscription: Subscription | undefined;
   private wakeupSubscription: Subscription | undefined;
   private refreshTimer: TimerHandle | undefined;
@@ -267,12 +269,23 @@ export class ProtectedStatusScreenState {
 
   /** Starts an operation without waiting for it; a failure is logged instead of escaping. */
   private launch(operation: string, start: () => Promise<unknown>): void {
-    void (async () => {
+    const running = (async () => {
       try {
         await start();
       } catch (error) {
         this.deps.logger.log(DRIVER_FAILURE_LABEL, { operation, error: errorText(error) });
       }
     })();
+    this.running.add(running);
+    void running.finally(() => this.running.delete(running));
+  }
+
+  /**
+   * Resolves once every operation started so far (and any they started
+   * meanwhile) has finished, so that a host can wind down after `dispose`
+   * without cutting work off halfway.
+   */
+  async whenSettled(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
   }
 }

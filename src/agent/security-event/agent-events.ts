@@ -4,6 +4,7 @@
  * paired identity), restoring that identity from the store, the security
  * state document as a working copy, and the host's device diagnostics.
  */
+import { stableHash } from '../core/hash.js';
 import { type NativeBridge, nativeMapResult } from '../core/native/native-bridge.js';
 import type { JsonMap } from '../core/values.js';
 import type { DeviceIdentity } from '../models/device-identity.js';
@@ -71,16 +72,21 @@ export class AgentEvents {
   }
 
   /**
-   * A new event raised by the agent: id "{now}-{type}", status "new", the
-   * current paired identity (or the unpaired defaults), and the remaining
-   * arguments passed through.
+   * A new event raised by the agent: status "new", the current paired
+   * identity (or the unpaired defaults), and the remaining arguments passed
+   * through. Its id is "{now}-{type}-{subject}", where the subject is a hash
+   * of what tells two events of one type apart (package, de-duplication key,
+   * title, description): two installs or two correlated threats found in the
+   * same millisecond must not share a document. Two events equal in all of
+   * that at the same instant are one event (a capture can raise the same
+   * finding twice in a refresh) and share their id, as they always did.
    */
   event(args: AgentEventArgs): SecurityEvent {
     const timestamp = this.clock.now().toISOString();
     const identity = this.pairedIdentity.current;
     return SecurityEvent.real({
       ...args,
-      id: `${timestamp}-${args.type}`,
+      id: agentEventId(timestamp, args),
       timestamp,
       status: 'new',
       confidence: args.confidence ?? DEFAULT_AGENT_EVENT_CONFIDENCE,
@@ -122,4 +128,10 @@ export class AgentEvents {
       return nativeMapResult(undefined);
     }
   }
+}
+
+/** "{time}-{type}-{subject}": the subject is a stable hash of what tells two events of one type apart. */
+export function agentEventId(timestamp: string, args: AgentEventArgs): string {
+  const subject = [args.packageName ?? '', args.deduplicationKey ?? '', args.title, args.description];
+  return `${timestamp}-${args.type}-${stableHash(subject.join('\u0000')).toString(36)}`;
 }

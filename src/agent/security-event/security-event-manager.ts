@@ -7,8 +7,8 @@
  *
  * The manager holds its collaborators and one piece of state, `historyLock`:
  * history updates (a refresh from loading the history to saving the state,
- * an incoming event from restoring the identity to its upload) run one at a
- * time, so a refresh and an incoming event never read the same history and
+ * an incoming event from restoring the identity to saving the state) run one
+ * at a time, so a refresh and an incoming event never read the same history and
  * overwrite each other's events. The lock belongs to the instance, not the
  * module, so two agents in one process do not wait for each other; the graph
  * creates one manager per agent. The security state document is shared with
@@ -66,6 +66,12 @@ import {
   type StateReaderBridge,
 } from './captures/security-state-readers.js';
 import type { PairedIdentityState } from './paired-identity-state.js';
+import {
+  isAlreadyRecorded,
+  LAST_CAPTURE_AT_KEY,
+  lastCaptureAt,
+  withoutReportedChanges,
+} from './reported-changes.js';
 
 export const RISK_SCORE_KEY = 'risk.score';
 export const RISK_UPDATED_AT_KEY = 'risk.updatedAt';
@@ -125,6 +131,13 @@ interface InventoryView {
 interface DecisionOutcome {
   readonly decisionEvents: readonly SecurityEvent[];
   readonly auditEvents: readonly SecurityEvent[];
+}
+
+/** What one history update stored, and what it hands to the cloud sync once the lock is released. */
+interface HistoryRun {
+  readonly merged: SecurityEvent[];
+  readonly decisions: readonly ProtectionDecision[];
+  readonly uploads: readonly SecurityEvent[];
 }
 
 /** The host's pending package events, and how to clear them once they are safely stored. */
@@ -245,18 +258,21 @@ export class SecurityEventManager {
    */
   async refreshFromNativeDetectors(): Promise<SecurityEvent[]> {
     await this.deps.agentEvents.restorePairedDevice();
-    const { merged, uploads } = await this.historyLock.runExclusive(() => this.refreshHistory());
-    await this.deps.uploader.syncSecurityEvents(uploads);
-    return merged;
+    const run = await this.historyLock.runExclusive(() => this.refreshHistory());
+    await this.upload(run);
+    return run.merged;
   }
 
   /** Records one event from outside a refresh (a native event). Returns the merged history. */
-  persistIncomingEvent(event: SecurityEvent): Promise<SecurityEvent[]> {
-    return this.historyLock.runExclusive(async () => {
+  async persistIncomingEvent(event: SecurityEvent): Promise<SecurityEvent[]> {
+    const run = await this.historyLock.runExclusive(async (): Promise<HistoryRun> => {
       const { deps } = this;
       await deps.agentEvents.restorePairedDevice();
       const history = await this.loadHistoryForUpdate();
-      const outcome = await this.processDecisions(deps.protectionEngine.evaluate(history, event));
+      // A refresh that ran since the host reported this change has recorded it already.
+      if (isAlreadyRecorded(event, history)) return { merged: history, decisions: [], uploads: [] };
+      const decisions = deps.protectionEngine.evaluate(history, event);
+      const outcome = await this.processDecisions(decisions);
       const added = [event, ...outcome.decisionEvents, ...outcome.auditEvents];
       const merged = mergeEvents(added, history);
       const draft = await deps.agentEvents.loadState();
@@ -265,9 +281,19 @@ export class SecurityEventManager {
       draft.values[RISK_UPDATED_AT_KEY] = deps.clock.now().toISOString();
       await this.saveHistory(merged);
       await deps.agentEvents.saveState(draft);
-      await deps.uploader.syncSecurityEvents(added);
-      return merged;
+      return { merged, decisions, uploads: added };
     });
+    await this.upload(run);
+    return run.merged;
+  }
+
+  /**
+   * Hands a run's decisions and events to the cloud sync, after the history
+   * lock is released: uploads wait for the network, and the history must not.
+   */
+  private async upload(run: HistoryRun): Promise<void> {
+    await this.deps.uploader.syncProtectionDecisions(run.decisions);
+    await this.deps.uploader.syncSecurityEvents(run.uploads);
   }
 
   /**
@@ -326,10 +352,11 @@ export class SecurityEventManager {
 
   // The refresh.
 
-  private async refreshHistory(): Promise<{ merged: SecurityEvent[]; uploads: SecurityEvent[] }> {
+  private async refreshHistory(): Promise<HistoryRun> {
     const { deps } = this;
     const history = await this.loadHistoryForUpdate();
     const draft = await deps.agentEvents.loadStateForCaptures();
+    const previousCapture = lastCaptureAt(draft.values);
     const pending = await this.loadNativePendingPackageEvents();
     const context: CaptureContext = {
       state: draft.values,
@@ -354,8 +381,19 @@ export class SecurityEventManager {
     capturePermissionAbuse(context, signals);
     captureCriticalThreatCorrelation(context, signals);
 
-    const { newEvents } = context;
-    const outcome = await this.processDecisions(deps.protectionEngine.evaluateMany(history, newEvents));
+    // Changes the host already reported as native events are not raised a second time.
+    const newEvents = [
+      ...pending.events,
+      ...withoutReportedChanges(
+        context.newEvents.slice(pending.events.length),
+        pending.events,
+        history,
+        previousCapture,
+      ),
+    ];
+    draft.values[LAST_CAPTURE_AT_KEY] = deps.clock.now().toISOString();
+    const decisions = deps.protectionEngine.evaluateMany(history, newEvents);
+    const outcome = await this.processDecisions(decisions);
     const added = [...newEvents, ...outcome.decisionEvents, ...outcome.auditEvents];
     const merged = mergeEvents(added, history);
     draft.values[RISK_SCORE_KEY] = deps.riskScorer.calculateScore(merged, vpn);
@@ -364,17 +402,16 @@ export class SecurityEventManager {
     await this.saveHistory(merged);
     if (pending.needsClear) await this.clearNativePendingPackageEvents();
     await deps.agentEvents.saveState(draft);
-    return { merged, uploads: added };
+    return { merged, decisions, uploads: added };
   }
 
-  /** Turns decisions into history events, stores them in the timeline and uploads them. */
+  /** Turns decisions into history events and stores them in the timeline (uploaded by `upload`). */
   private async processDecisions(decisions: readonly ProtectionDecision[]): Promise<DecisionOutcome> {
     const { deps } = this;
     const identity = deps.pairedIdentity.current;
     const decisionEvents = decisions.map((decision) => decisionEvent(decision, identity));
     const auditEvents = deps.policyResponse.auditDecisions(decisions);
     await deps.threatTimeline.storeDecisions(decisions);
-    await deps.uploader.syncProtectionDecisions(decisions);
     return { decisionEvents, auditEvents };
   }
 

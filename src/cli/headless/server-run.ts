@@ -45,6 +45,9 @@ import { REMOTE_ACCESS_APP, VPN_APP } from './protection-scenario.js';
 import type { ScaledTime } from './scaled-time.js';
 import { type SendToToken, ServerParent } from './server-parent.js';
 
+/** Simulated time the run waits after the stop for started work to finish. */
+const WIND_DOWN_MS = 120_000;
+
 /** What the run talks to; the caller opens and closes it. */
 export interface ServerWorld {
   /** The agent's clock: the phone's, at the pace the run set. */
@@ -350,6 +353,8 @@ async function drive(
   }
   driver.dispose();
   log.line('agent', 'protection driver stopped');
+  // Uploads started before the stop go on over the network; let them finish before the phone closes.
+  await Promise.race([driver.whenSettled(), time.sleep(WIND_DOWN_MS)]);
   return report(commands, parent, log);
 }
 

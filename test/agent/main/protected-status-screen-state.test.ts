@@ -164,6 +164,24 @@ describe('ProtectedStatusScreenState native events', () => {
     expect(h.take()).toEqual(['vpnTelemetry:slow', 'syncDeviceStatus', 'run:native_security_event']);
   });
 
+  it('settles after dispose only once every started operation, and what it started, has finished', async () => {
+    const slow = deferred<unknown>();
+    const h = harness({ persist: (e) => (e.type === 'slow' ? slow.promise : Promise.resolve([])) });
+    h.state.initState();
+    h.nativeEvents.emit(event('slow'));
+    h.state.dispose();
+    let settled = false;
+    void h.state.whenSettled().then(() => {
+      settled = true;
+    });
+    await flushMicrotasks();
+    expect(settled).toBe(false);
+    slow.resolve([]);
+    await flushMicrotasks();
+    expect(settled).toBe(true);
+    expect(h.take()).toContain('run:native_security_event');
+  });
+
   it('skips the remaining steps of a failing event only, and logs the failure', async () => {
     const h = harness({
       persist: async (e) => {

@@ -52,7 +52,7 @@ describe('AgentEvents.event', () => {
   it('stamps the unpaired defaults when no identity is known', () => {
     const event = setup().events.event(vpnArgs);
     expect(event).toMatchObject({
-      id: '2026-02-03T04:05:06.789Z-vpnConnected',
+      id: expect.stringMatching(/^2026-02-03T04:05:06\.789Z-vpnConnected-[0-9a-z]+$/),
       timestamp: '2026-02-03T04:05:06.789Z',
       status: 'new',
       isRead: false,
@@ -85,9 +85,20 @@ describe('AgentEvents.event', () => {
     });
   });
 
-  it('gives two events of one type built at the same instant the same id', () => {
+  it('gives events of one type built at the same instant ids of their own', () => {
     const { events } = setup();
-    expect(events.event(vpnArgs).id).toBe(events.event(vpnArgs).id);
+    const installs = ['com.a', 'com.b', 'com.c'].map((packageName) =>
+      events.event({ ...vpnArgs, type: 'applicationInstalled', packageName }),
+    );
+    const ids = [...installs, events.event(vpnArgs)].map((event) => event.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    // The same event raised twice at one instant stays one event.
+    expect(events.event(vpnArgs).id).toBe(ids.at(-1));
+    for (const id of ids) expect(id.startsWith('2026-02-03T04:05:06.789Z-')).toBe(true);
+    // The subject part is the same on every run, so ids stay reproducible.
+    expect(setup().events.event({ ...vpnArgs, type: 'applicationInstalled', packageName: 'com.a' }).id).toBe(
+      installs[0]!.id,
+    );
   });
 });
 

@@ -106,7 +106,8 @@ describe('boolean state capture', () => {
             },
           ],
     );
-    if (expected !== undefined) expect(ctx.newEvents[0]?.id).toBe(`${NOW}-${expected.type}`);
+    if (expected !== undefined)
+      expect(ctx.newEvents[0]?.id.startsWith(`${NOW}-${expected.type}-`)).toBe(true);
   });
 });
 

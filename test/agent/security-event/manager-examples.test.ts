@@ -8,11 +8,16 @@ import type { JsonMap } from '../../../src/agent/core/values.js';
 import type { SecurityEvent } from '../../../src/agent/models/security-event.js';
 import { createEventManager, START } from './event-manager.fixture.js';
 
+/** An agent event id without its subject hash: "{time}-{type}". */
+function idPrefix(id: string): string {
+  return id.replace(/-[0-9a-z]+$/, '');
+}
+
 function fields(event: SecurityEvent | undefined) {
   return event === undefined
     ? undefined
     : {
-        id: event.id,
+        id: idPrefix(event.id),
         type: event.type,
         source: event.source,
         category: event.category,

@@ -63,6 +63,7 @@ describe('boolean state captures', () => {
       [
         'risk.score',
         'risk.updatedAt',
+        'events.lastCaptureAt',
         'vpn.connected',
         'accessibility.enabled',
         'notification.granted',

@@ -316,7 +316,7 @@ describe('native events', () => {
     f.later(1);
     const afterRefresh = await f.manager.refreshFromNativeDetectors();
     const vpnEvents = afterRefresh.filter((e) => e.type === 'vpnConnected');
-    expect(vpnEvents.map((e) => e.id)).toEqual(['2026-03-01T10:01:00.000Z-vpnConnected']);
+    expect(vpnEvents.map((e) => e.id.startsWith('2026-03-01T10:01:00.000Z-vpnConnected-'))).toEqual([true]);
   });
 });
 

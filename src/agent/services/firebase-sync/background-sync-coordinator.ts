@@ -18,20 +18,34 @@
  *   writers use for an identity without one ("demo-family").
  * - Queued protection decisions (a write batch that could not reach the
  *   store) replay into "protectionDecisions" under their payload id.
+ * - A replay never puts an older state over a newer one: it is written in a
+ *   transaction that leaves the document alone when the document's
+ *   `updatedAt` is the replayed write's own time or later (a newer write, or
+ *   this very write delivered already), and a device status or VPN replay
+ *   leaves a revoked device alone. The flush replays the writes of one
+ *   document oldest first.
+ * - A flush stops at the first send that finds the store unreachable; the
+ *   rest waits for the next run instead of each waiting for its time-out.
  */
 import type { NativeBridge } from '../../core/native/native-bridge.js';
-import { type JsonMap, nonEmptyText, textForm } from '../../core/values.js';
+import { boolExactlyTrue, dateFrom, type JsonMap, nonEmptyText, textForm } from '../../core/values.js';
 import { type Clock, type Timers, withTimeout } from '../../platform/clock.js';
-import { type CloudStore, type DocumentRef, documentRef } from '../../platform/cloud-store.js';
+import {
+  type CloudStore,
+  type DocumentRef,
+  documentRef,
+  StoreTimestamp,
+} from '../../platform/cloud-store.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
 import { isWellFormedDocumentId } from '../pairing/pairing-ids.js';
 import type { SecureDeviceIdentityStore } from '../security/secure-device-identity-store.js';
 import type { OfflineOperationQueue } from '../transport/offline-operation-queue.js';
-import type { OfflineQueueItem } from '../transport/offline-queue-item.js';
+import { DEVICE_OPERATION_TYPES, type OfflineQueueItem } from '../transport/offline-queue-item.js';
 import type { BackgroundSyncState } from './background-sync-state.js';
 import type { ChildCommandProcessor, CommandProcessorState } from './child-command-processor.js';
 import { FALLBACK_FAMILY_ID } from './child-firebase-sync-service.js';
 import type { FirebaseBootstrap } from './firebase-bootstrap.js';
+import { isFirebaseUnreachableError } from './firebase-retry.js';
 import { toStoreData } from './repositories/cloud-repository.js';
 
 export const BACKGROUND_DELIVERY_ARCHITECTURE = 'native_package_queue_plus_foreground_service_receiver';
@@ -56,13 +70,8 @@ const FINAL_COMMAND_STATUSES: ReadonlySet<string> = new Set([
   'rejected',
 ]);
 
-/** Operation types that replay into the device document of the item's device. */
-const DEVICE_OPERATIONS: ReadonlySet<string> = new Set([
-  'telemetry',
-  'vpnTelemetry',
-  'lastSeen',
-  'lastEvent',
-]);
+/** Device writes that a revoked device no longer gets. */
+const REVOCABLE_OPERATIONS: ReadonlySet<string> = new Set(['telemetry', 'vpnTelemetry']);
 
 /** Operation types that replay into a collection under an id read from the payload. */
 const PAYLOAD_ID_ROUTES: Readonly<Record<string, { readonly collection: string; readonly idField: string }>> =
@@ -101,6 +110,8 @@ export interface BackgroundSyncCoordinatorDependencies {
   readonly clock: Clock;
   /** Bounds each replayed write, so that a write the store never settles cannot hold the queue. */
   readonly timers: Timers;
+  /** The bound, `QUEUED_SEND_LIMIT_MS` unless given. */
+  readonly queuedSendLimitMs?: number | undefined;
 }
 
 /** Time one replayed write may take before it counts as failed and is retried later. */
@@ -123,11 +134,13 @@ export class BackgroundSyncCoordinator {
     await this.startProtectionService(trigger);
     await this.scheduleNativeWork(trigger, isUrgentTrigger(trigger));
     if (await bootstrap.initialize()) {
-      // The flush holds the queue while it runs: a replayed write that never
-      // settles (an offline store client can keep one pending) would block every
-      // later enqueue, so each send is bounded.
-      await queue.flush((item) =>
-        withTimeout(this.deps.timers, this.sendQueuedItem(item), QUEUED_SEND_LIMIT_MS, 'queued write'),
+      // Each replayed write is bounded, so that one the store never settles
+      // cannot hold the flush; the flush stops at the first that finds the
+      // store unreachable.
+      const limitMs = this.deps.queuedSendLimitMs ?? QUEUED_SEND_LIMIT_MS;
+      await queue.flush(
+        (item) => withTimeout(this.deps.timers, this.sendQueuedItem(item), limitMs, 'queued write'),
+        { stopOn: isFirebaseUnreachableError },
       );
       await commandProcessor.processPendingCommands();
       state.lastBackgroundSync = clock.now();
@@ -211,7 +224,7 @@ export class BackgroundSyncCoordinator {
       return this.sendCommandResult(this.queuedRef(type, 'commands', commandId), fields);
     }
     let ref: DocumentRef;
-    if (DEVICE_OPERATIONS.has(type)) {
+    if (DEVICE_OPERATION_TYPES.has(type)) {
       ref = this.queuedRef(type, 'devices', item.deviceId);
     } else if (Object.hasOwn(PAYLOAD_ID_ROUTES, type)) {
       const route = PAYLOAD_ID_ROUTES[type]!;
@@ -221,7 +234,27 @@ export class BackgroundSyncCoordinator {
     } else {
       throw new Error(`Unsupported queued operation: ${type}`);
     }
-    await this.deps.cloudStore.setMerge(ref, toStoreData(body));
+    await this.replayOverOlder(item, ref, body);
+  }
+
+  /**
+   * Writes a replayed body only over an older document: one whose `updatedAt`
+   * is before the write's own time (its payload's `updatedAt`, else the
+   * time it was queued), or that has none. A device status or VPN replay
+   * also leaves a revoked device alone.
+   */
+  private async replayOverOlder(item: OfflineQueueItem, ref: DocumentRef, body: JsonMap): Promise<void> {
+    const writtenAt = (dateFrom(textForm(item.payload.updatedAt)) ?? item.createdAt).getTime();
+    const data = toStoreData(body);
+    await this.deps.cloudStore.runTransaction(async (transaction) => {
+      const stored = await transaction.get(ref);
+      if (stored.exists) {
+        if (REVOCABLE_OPERATIONS.has(item.operationType) && boolExactlyTrue(stored.data?.revoked)) return;
+        const storedAt = storedTime(stored.data?.updatedAt);
+        if (storedAt !== undefined && storedAt >= writtenAt) return;
+      }
+      transaction.setMerge(ref, data);
+    });
   }
 
   private queuedRef(type: string, collection: string, id: string): DocumentRef {
@@ -285,6 +318,12 @@ export class BackgroundSyncCoordinator {
       return { workManagerStatus: 'unavailable' };
     }
   }
+}
+
+/** A stored `updatedAt` as epoch milliseconds: the agent's ISO text, or a store timestamp (pairing writes those). */
+function storedTime(value: unknown): number | undefined {
+  if (value instanceof StoreTimestamp) return value.millis;
+  return dateFrom(textForm(value))?.getTime();
 }
 
 function errorText(error: unknown): string {

@@ -51,6 +51,7 @@ import {
 import type { FirebaseBootstrap, FirebaseBootstrapState } from './firebase-bootstrap.js';
 import type { CommandRepository } from './repositories/command-repository.js';
 import type { DeviceRepository, DeviceStatusInputs } from './repositories/device-repository.js';
+import { documentIdPart } from './repositories/document-ids.js';
 import type { ProtectionDecisionRepository } from './repositories/protection-decision-repository.js';
 import type { SecurityEventRepository } from './repositories/security-event-repository.js';
 import type { TelemetryWriteState } from './telemetry-write-state.js';
@@ -735,10 +736,12 @@ export function serviceLifecycleEvents(
   const timestamp = now.toISOString();
   const lifecycle =
     presentText(summary.lastProtectionServiceLifecycle) ?? presentText(raw.lastLifecycle) ?? '';
-  const lifecycleAt =
+  // The host's text becomes part of a document id, so it is made a well-formed id part.
+  const lifecycleAt = documentIdPart(
     presentText(raw.lastLifecycleAt) ??
-    presentText(mapOrEmpty(raw.protectionServiceState).lastLifecycleAt) ??
-    lifecycle.replace(/[^A-Za-z0-9]+/g, '-');
+      presentText(mapOrEmpty(raw.protectionServiceState).lastLifecycleAt) ??
+      lifecycle.replace(/[^A-Za-z0-9]+/g, '-'),
+  );
 
   const rules: LifecycleRule[] = [];
   if (lifecycle !== '') {

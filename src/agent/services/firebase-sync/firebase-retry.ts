@@ -36,6 +36,19 @@ export function isTransientFirebaseError(error: unknown): boolean {
   return error instanceof CloudStoreError && TRANSIENT_STORE_CODES.has(error.code);
 }
 
+/** Codes of a store that could not be reached (as opposed to one that answered with a refusal). */
+const UNREACHABLE_STORE_CODES: ReadonlySet<string> = new Set([
+  'unavailable',
+  'deadline-exceeded',
+  'network-request-failed',
+]);
+
+/** True for a time-out and for store errors that say the store could not be reached. */
+export function isFirebaseUnreachableError(error: unknown): boolean {
+  if (error instanceof TimeoutError) return true;
+  return error instanceof CloudStoreError && UNREACHABLE_STORE_CODES.has(error.code);
+}
+
 export interface FirebaseRetryDependencies {
   readonly logger: StructuredLogger;
   readonly random: Random;
@@ -51,6 +64,12 @@ export interface FirebaseRetryOptions {
   readonly identity?: ActiveIdentity | undefined;
   /** Whether a VPN is active; found out from the security agent when not given. */
   readonly vpnActive?: boolean | undefined;
+  /**
+   * The longest the whole run may take, attempts and waits together: each
+   * attempt is limited to what is left, and no retry starts that could not
+   * end in time. Without it a run may take four full attempts.
+   */
+  readonly deadlineMs?: number | undefined;
 }
 
 export class FirebaseRetry {
@@ -67,6 +86,10 @@ export class FirebaseRetry {
     const connectivity = new FirebaseConnectivityService(logger, securityAgent, clock, projectId);
     const vpnActive = options.vpnActive ?? (await connectivity.detectVpnActive());
     const lastAttempt = FIREBASE_RETRY_DELAYS_MS.length;
+    const deadline =
+      options.deadlineMs === undefined ? undefined : clock.now().getTime() + options.deadlineMs;
+    const remaining = () =>
+      deadline === undefined ? Number.POSITIVE_INFINITY : deadline - clock.now().getTime();
 
     for (let attempt = 0; ; attempt++) {
       connectivity.attemptStarted(label, identity);
@@ -75,18 +98,20 @@ export class FirebaseRetry {
           timers,
           // A synchronous throw of the operation becomes a rejection.
           Promise.resolve().then(operation),
-          FIREBASE_OPERATION_TIMEOUT_MS,
+          Math.max(1, Math.min(FIREBASE_OPERATION_TIMEOUT_MS, remaining())),
           label,
         );
         connectivity.succeeded(label, identity);
         return result;
       } catch (error) {
-        if (!isTransientFirebaseError(error) || attempt >= lastAttempt) {
+        const retry = isTransientFirebaseError(error) && attempt < lastAttempt;
+        const waitMs = retry
+          ? (FIREBASE_RETRY_DELAYS_MS[attempt] ?? 0) + random.nextInt(FIREBASE_RETRY_JITTER_BOUND_MS)
+          : 0;
+        if (!retry || remaining() <= waitMs) {
           connectivity.failed({ label, error, identity, vpnActive });
           throw error;
         }
-        const waitMs =
-          (FIREBASE_RETRY_DELAYS_MS[attempt] ?? 0) + random.nextInt(FIREBASE_RETRY_JITTER_BOUND_MS);
         connectivity.retryScheduled({
           error,
           identity,

@@ -1,6 +1,9 @@
 /**
  * Keeps every protection decision in the device's local security state under
- * "protectionDecisions", newest batch first. The list is never trimmed.
+ * "protectionDecisions", newest batch first, trimmed to the newest
+ * `PROTECTION_DECISIONS_LIMIT` decisions: decisions keep coming (several an
+ * hour while writes fail), and an untrimmed list makes every write of the
+ * shared state document larger for good. The cloud keeps the full record.
  *
  * Stored through the key-wise write-back, so the other owners' keys survive.
  * Storing is best effort: a failing host, a state text that is not JSON or a
@@ -16,6 +19,9 @@ import {
 } from '../../security-event/security-state-document.js';
 
 export const PROTECTION_DECISIONS_KEY = 'protectionDecisions';
+
+/** The most decisions kept locally; older ones are dropped first. */
+export const PROTECTION_DECISIONS_LIMIT = 500;
 
 export class ThreatTimelineService {
   private readonly bridge: SecurityStateBridge;
@@ -33,7 +39,10 @@ export class ThreatTimelineService {
         if (stored !== undefined && stored !== null && !Array.isArray(stored)) {
           throw new TypeError(`"${PROTECTION_DECISIONS_KEY}" is not a list`);
         }
-        doc[PROTECTION_DECISIONS_KEY] = [...batch, ...listOrEmpty(stored)];
+        doc[PROTECTION_DECISIONS_KEY] = [...batch, ...listOrEmpty(stored)].slice(
+          0,
+          PROTECTION_DECISIONS_LIMIT,
+        );
       });
     } catch {
       // Best effort: the decisions still reach the history and the cloud.

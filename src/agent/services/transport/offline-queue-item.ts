@@ -117,6 +117,8 @@ export class OfflineQueueItem {
    * their `toISOString()` form.
    */
   #timeTexts: TimeTexts = NO_TEXTS;
+  /** The de-duplication key, computed on first use: a large queue asks for it at every save. */
+  #deduplicationKey: string | undefined;
 
   constructor(fields: OfflineQueueItemFields) {
     this.queueId = fields.queueId;
@@ -138,6 +140,12 @@ export class OfflineQueueItem {
 
   get deliveryStatus(): string {
     return deliveryStatus(this.status);
+  }
+
+  /** The key under which queued writes replace each other (see `deduplicationKey`). */
+  get deduplicationKey(): string {
+    this.#deduplicationKey ??= computeDeduplicationKey(this);
+    return this.#deduplicationKey;
   }
 
   /** True when `now` is after the item's expiry. */
@@ -263,6 +271,10 @@ function payloadText(item: OfflineQueueItem, key: string): string {
  * key is the only one worth delivering.
  */
 export function deduplicationKey(item: OfflineQueueItem): string {
+  return item.deduplicationKey;
+}
+
+function computeDeduplicationKey(item: OfflineQueueItem): string {
   const type = item.operationType;
   switch (type) {
     case 'securityEvent':
@@ -278,4 +290,21 @@ export function deduplicationKey(item: OfflineQueueItem): string {
   const field = Object.hasOwn(PAYLOAD_KEYED, type) ? PAYLOAD_KEYED[type] : undefined;
   if (field !== undefined) return `${type}:${payloadText(item, field)}`;
   return `${type}:${item.idempotencyKey}`;
+}
+
+/** Operation types whose writes land on the device document of the item's device. */
+export const DEVICE_OPERATION_TYPES: ReadonlySet<string> = new Set([
+  'telemetry',
+  'vpnTelemetry',
+  'lastSeen',
+  'lastEvent',
+]);
+
+/**
+ * The document a queued write lands on, as a key: the device document for
+ * device writes (several de-duplication keys share it), else the item's
+ * de-duplication key (one document per key).
+ */
+export function documentKey(item: OfflineQueueItem): string {
+  return DEVICE_OPERATION_TYPES.has(item.operationType) ? `devices/${item.deviceId}` : deduplicationKey(item);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../../src/agent/core/values.js';
-import { documentRef } from '../../../../src/agent/platform/cloud-store.js';
+import { documentRef, type StoreData, StoreTimestamp } from '../../../../src/agent/platform/cloud-store.js';
 import {
   OFFLINE_QUEUE_ITEM_LIFETIME_MS,
   OfflineQueueItem,
@@ -130,6 +130,44 @@ describe('BackgroundSyncCoordinator replay of queued writes', () => {
       childId: 'child-1',
       deviceId: 'android-old-device',
     });
+  });
+
+  const EARLIER = '2026-03-01T11:00:00.000Z';
+  const LATER = '2026-03-01T13:00:00.000Z';
+  it.each([
+    ['a document written later', 'telemetry', { updatedAt: LATER }, false],
+    [
+      'a document written at the same time (this write, delivered already)',
+      'telemetry',
+      { updatedAt: START },
+      false,
+    ],
+    [
+      'a document written later, as a store timestamp',
+      'lastEvent',
+      { updatedAt: StoreTimestamp.fromDate(new Date(LATER)) },
+      false,
+    ],
+    ['a document written earlier', 'telemetry', { updatedAt: EARLIER }, true],
+    ['a document without a time', 'vpnTelemetry', { battery: 1 }, true],
+    ['a revoked device', 'telemetry', { revoked: true, updatedAt: EARLIER }, false],
+    ['a revoked device, for a last-event mark', 'lastEvent', { revoked: true, updatedAt: EARLIER }, true],
+  ] as const)('replays a device write over %s: %s', async (_case, operationType, stored, written) => {
+    const f = await commandFixture();
+    f.store.seed(documentRef('devices', 'android-x'), stored as StoreData);
+    await f.queue.enqueue(
+      queueItem({
+        queueId: `${operationType}-1`,
+        operationType,
+        payload: { batteryPercent: 40, updatedAt: START },
+        deviceId: 'android-x',
+      }),
+    );
+
+    await settle(f.time, f.coordinator.run('periodic_foreground'));
+
+    expect(f.store.peek(documentRef('devices', 'android-x'))?.batteryPercent).toBe(written ? 40 : undefined);
+    expect(await f.queue.load()).toEqual([]);
   });
 
   it('counts the demo family as the family of an identity with an empty one', async () => {

@@ -354,9 +354,14 @@ describe('ChildCommandProcessor commands', () => {
     const f = await commandFixture();
     f.seedCommand('cmd-1', { type: 'allowApp', targetPackageName: 'com.whatsapp' });
     f.seedCommand('cmd-2', { type: 'resolveAlert' });
+    // The first save that stores the policy fails (the outbox's own saves come and go around it).
+    let failed = false;
     const original = f.bridge.saveSecurityState.bind(f.bridge);
     f.bridge.saveSecurityState = async (json: string) => {
-      if (json.includes('"appPolicies"')) throw new Error('storage full');
+      if (!failed && json.includes('"appPolicies"')) {
+        failed = true;
+        throw new Error('storage full');
+      }
       return original(json);
     };
 

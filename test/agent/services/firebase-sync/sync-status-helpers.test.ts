@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { stableHash } from '../../../../src/agent/core/hash.js';
 import { DeviceIdentity } from '../../../../src/agent/models/device-identity.js';
 import { InstalledApp } from '../../../../src/agent/models/installed-app.js';
 import { NativeSecurityTelemetry } from '../../../../src/agent/models/native-security-telemetry.js';
@@ -166,6 +167,17 @@ describe('serviceLifecycleEvents', () => {
     // "boot_completed" wins over "started" in the same text.
     [{ lastLifecycle: 'boot_completed_started' }, 'boot-boot-completed-started', 'deviceOnline'],
     [{ lastLifecycle: 'foreground_started', lastLifecycleAt: 5 }, 'service-started-5', 'protectionRestored'],
+    // The host's time text becomes part of a document id: a "/" must not name another document.
+    [
+      { lastLifecycle: 'boot_completed', lastLifecycleAt: '2026/03/01 10:00' },
+      'boot-2026-03-01 10:00',
+      'deviceOnline',
+    ],
+    [
+      { lastLifecycle: 'service_destroyed', lastLifecycleAt: `${'9'.repeat(300)}/x` },
+      `service-stopped-${'9'.repeat(200)}-${stableHash(`${'9'.repeat(300)}/x`).toString(36)}`,
+      'securityAgentOffline',
+    ],
   ])('lifecycle %j gives suffix %s', (raw, suffix, type) => {
     const [event] = events(raw);
     expect(event?.id).toBe(`service-dev-1-${suffix}`);

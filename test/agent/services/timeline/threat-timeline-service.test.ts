@@ -3,7 +3,10 @@ import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
 import type { SecurityStateBridge } from '../../../../src/agent/security-event/security-state-document.js';
 import { CorrelationEngine } from '../../../../src/agent/services/protection/correlation-engine.js';
 import { RulesEngine } from '../../../../src/agent/services/protection/rules-engine.js';
-import { ThreatTimelineService } from '../../../../src/agent/services/timeline/threat-timeline-service.js';
+import {
+  PROTECTION_DECISIONS_LIMIT,
+  ThreatTimelineService,
+} from '../../../../src/agent/services/timeline/threat-timeline-service.js';
 import { event, NOW } from '../protection/protection-fixtures.js';
 
 /** A host that keeps the state text, and can be told to fail. */
@@ -76,6 +79,16 @@ describe('ThreatTimelineService.storeDecisions', () => {
     await expect(new ThreatTimelineService(host).storeDecisions(first)).resolves.toBeUndefined();
     expect(host.text).toBe(text);
     expect(host.saves).toBe(0);
+  });
+
+  it('keeps the newest decisions up to the stated bound, dropping the oldest', async () => {
+    const stored = Array.from({ length: PROTECTION_DECISIONS_LIMIT }, (_, i) => ({ id: `old-${i}` }));
+    const host = new StateHost(JSON.stringify({ protectionDecisions: stored }));
+    await new ThreatTimelineService(host).storeDecisions(second);
+    const kept = JSON.parse(host.text).protectionDecisions as { id: string }[];
+    expect(kept).toHaveLength(PROTECTION_DECISIONS_LIMIT);
+    expect(kept.slice(0, second.length).map((d) => d.id)).toEqual(second.map((d) => d.id));
+    expect(kept.at(-1)?.id).toBe(`old-${PROTECTION_DECISIONS_LIMIT - second.length - 1}`);
   });
 
   it('swallows a failing host, and does nothing for no decisions', async () => {

@@ -60,9 +60,9 @@ describe('TransportRouter.writeWithFallback', () => {
       status: 'pending',
       lastError: UNREACHABLE_STORE_MESSAGE,
     });
-    // Created when the write started; due and aging from when it was queued, after about 17 s of retries.
+    // Stored before the first send, as it was then: created, due and aging from when the write started.
     expect(queued!.createdAt.toISOString()).toBe('2026-03-01T10:00:00.000Z');
-    expect(queued!.nextAttemptAt.getTime() - queued!.createdAt.getTime()).toBeGreaterThan(17_000);
+    expect(queued!.nextAttemptAt.toISOString()).toBe('2026-03-01T10:00:00.000Z');
     expect(queued!.expiryAt.getTime() - queued!.nextAttemptAt.getTime()).toBe(604_800_000);
   });
 
@@ -189,14 +189,14 @@ describe('worked examples: routed write results', () => {
 
     const queued = cloudHarness();
     const outage = new CloudStoreError('unavailable', 'offline');
-    // The queued result times the enqueue; the item keeps the write's start as its creation time.
+    // The item was stored before the send; the queued result runs from the write's start to its failure.
     expect((await slowWrite(queued, 20_000, outage)).toJson()).toEqual({
       status: 'queued',
       transportType: 'offlineQueue',
       operation: 'telemetry',
       requestId,
       idempotencyKey: 'telemetry:device-1',
-      startedAt: '2026-03-01T10:00:20.000Z',
+      startedAt: '2026-03-01T10:00:00.000Z',
       completedAt: '2026-03-01T10:00:20.000Z',
       errorCode: null,
       errorMessage: null,
@@ -206,8 +206,8 @@ describe('worked examples: routed write results', () => {
     expect((await queued.queue.load())[0]?.toJson()).toMatchObject({
       queueId: requestId,
       createdAt: '2026-03-01T10:00:00.000Z',
-      nextAttemptAt: '2026-03-01T10:00:20.000Z',
-      expiryAt: '2026-03-08T10:00:20.000Z',
+      nextAttemptAt: '2026-03-01T10:00:00.000Z',
+      expiryAt: '2026-03-08T10:00:00.000Z',
       lastAttemptAt: null,
     });
   });

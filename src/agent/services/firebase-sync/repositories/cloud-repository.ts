@@ -21,7 +21,10 @@ export interface CloudRepositoryDependencies {
   readonly store: CloudStore;
   readonly bootstrap: Pick<FirebaseBootstrap, 'initialize'>;
   readonly retry: Pick<FirebaseRetry, 'run'>;
-  readonly router: Pick<TransportRouter, 'writeWithFallback' | 'queueFailedWrite'>;
+  readonly router: Pick<
+    TransportRouter,
+    'writeWithFallback' | 'writeAllWithFallback' | 'writeBatchWithFallback' | 'storeForReplay'
+  >;
   readonly clock: Clock;
   readonly logger: StructuredLogger;
 }

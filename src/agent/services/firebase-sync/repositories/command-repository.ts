@@ -323,7 +323,7 @@ export class CommandRepository {
    * initialised the update goes straight to the queue.
    */
   private async update(commandId: string, fields: JsonMap & { readonly status: string }): Promise<boolean> {
-    const { store, retry, router, bootstrap, queue, clock, logger } = this.deps;
+    const { store, router, bootstrap, queue, clock, logger } = this.deps;
     const payload: JsonMap = { commandId, ...fields };
     const idempotencyKey = `commandResult:${commandId}:${fields.status}`;
     if (await bootstrap.initialize()) {
@@ -333,7 +333,8 @@ export class CommandRepository {
         childId: '',
         deviceId: '',
         familyId: '',
-        write: () => retry.run(() => store.setMerge(ref, data), UPDATE_STATUS_LABEL),
+        // One store call: the outbox does the retrying, so the store client never holds a second copy.
+        write: () => store.setMerge(ref, data),
         idempotencyKey,
         operation: 'commandResult',
         payload,

@@ -198,7 +198,7 @@ export class DetectionPlatformRepository {
   }
 
   private async route(identity: DeviceIdentity, familyId: string, write: DetectionWrite): Promise<void> {
-    const { store, retry, router, logger } = this.deps;
+    const { store, router, logger } = this.deps;
     if (!isWellFormedDocumentId(write.documentId)) {
       logger.log(SKIPPED_LABEL, {
         deviceId: shortId(identity.deviceId),
@@ -210,12 +210,12 @@ export class DetectionPlatformRepository {
     }
     const ref = documentRef(write.collection, write.documentId);
     const data = toStoreData(write.body);
-    const scope = { childId: identity.childId, deviceId: identity.deviceId };
     const result = await router.writeWithFallback({
       childId: identity.childId,
       deviceId: identity.deviceId,
       familyId,
-      write: () => retry.run(() => store.setMerge(ref, data), write.label, { identity: scope }),
+      // One store call: the outbox does the retrying, so the store client never holds a second copy.
+      write: () => store.setMerge(ref, data),
       idempotencyKey: write.idempotencyKey,
       operation: write.operation,
       payload: write.body,

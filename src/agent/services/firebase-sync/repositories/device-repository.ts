@@ -1,13 +1,16 @@
 /**
  * Writes of the device document ("devices"/deviceId): the full device status
  * and the VPN telemetry update, both routed through the transport router so
- * an unreachable store queues them. A revoked device gets neither; the
- * revocation read is not routed, so while the store cannot be read nothing is
- * written or queued and the read's error reaches the caller.
+ * an unreachable store queues them. A revoked device gets neither. The
+ * revocation read has a deadline; when it cannot reach the store the write is
+ * stored in the outbox without being sent, and the replay checks the
+ * revocation itself. A read the store refuses (no permission) still reaches
+ * the caller, and nothing is written or queued.
  */
 import { boolExactlyTrue, type JsonMap, textForm } from '../../../core/values.js';
 import type { DeviceIdentity } from '../../../models/device-identity.js';
 import { documentRef } from '../../../platform/cloud-store.js';
+import { isFirebaseUnreachableError } from '../firebase-retry.js';
 import {
   type CloudRepositoryDependencies,
   logTransportResult,
@@ -20,6 +23,9 @@ export const DEVICES_COLLECTION = 'devices';
 const WRITE_DEVICE_STATUS_LABEL = 'child.telemetry.writeDeviceStatus';
 const UPDATE_VPN_LABEL = 'child.telemetry.updateVpn';
 const CHECK_REVOKED_LABEL = 'child.device.checkRevoked';
+
+/** The longest the revocation read before a device write may take, retries included. */
+export const REVOCATION_READ_DEADLINE_MS = 10_000;
 
 /** Summary keys read into fixed fields of the device document; null when the summary lacks them. */
 const SUMMARY_COPIED_FIELDS = [
@@ -224,9 +230,12 @@ export function vpnTelemetryDocument(
 
 export class DeviceRepository {
   private readonly deps: CloudRepositoryDependencies;
+  private readonly revocationReadDeadlineMs: number;
 
-  constructor(deps: CloudRepositoryDependencies) {
+  /** `revocationReadDeadlineMs` bounds the revocation read, `REVOCATION_READ_DEADLINE_MS` unless given. */
+  constructor(deps: CloudRepositoryDependencies, revocationReadDeadlineMs = REVOCATION_READ_DEADLINE_MS) {
     this.deps = deps;
+    this.revocationReadDeadlineMs = revocationReadDeadlineMs;
   }
 
   async writeDeviceStatus(
@@ -236,12 +245,13 @@ export class DeviceRepository {
   ): Promise<void> {
     if (!(await this.deps.bootstrap.initialize())) return;
     const now = this.deps.clock.now();
-    if (await this.isRevoked(identity.deviceId)) {
+    const revoked = await this.revocation(identity.deviceId);
+    if (revoked === true) {
       this.logRevoked(WRITE_DEVICE_STATUS_LABEL, identity.deviceId);
       return;
     }
     const doc = deviceStatusDocument(identity, fallbackFamilyId, inputs, now);
-    await this.route(identity, WRITE_DEVICE_STATUS_LABEL, {
+    await this.route(identity, WRITE_DEVICE_STATUS_LABEL, revoked === undefined, {
       familyId: identityFamilyId(identity) ?? fallbackFamilyId,
       idempotencyKey: `telemetry:${identity.deviceId}`,
       operation: 'telemetry',
@@ -260,7 +270,8 @@ export class DeviceRepository {
   ): Promise<void> {
     if (!(await this.deps.bootstrap.initialize())) return;
     const now = this.deps.clock.now();
-    if (await this.isRevoked(identity.deviceId)) {
+    const revoked = await this.revocation(identity.deviceId);
+    if (revoked === true) {
       this.logRevoked(UPDATE_VPN_LABEL, identity.deviceId);
       return;
     }
@@ -273,7 +284,7 @@ export class DeviceRepository {
       vpnStatus,
       now,
     );
-    await this.route(identity, UPDATE_VPN_LABEL, {
+    await this.route(identity, UPDATE_VPN_LABEL, revoked === undefined, {
       familyId: identityFamilyId(identity) ?? '',
       idempotencyKey: `vpn:${identity.deviceId}:${vpnConnected ? 'true' : 'false'}`,
       operation: 'vpnTelemetry',
@@ -282,19 +293,30 @@ export class DeviceRepository {
     });
   }
 
-  /** True exactly when the device document exists and its `revoked` is true. Errors propagate. */
-  private async isRevoked(deviceId: string): Promise<boolean> {
+  /**
+   * True exactly when the device document exists and its `revoked` is true;
+   * undefined when the store could not be reached in time. Other errors propagate.
+   */
+  private async revocation(deviceId: string): Promise<boolean | undefined> {
     const { store, retry } = this.deps;
-    const snapshot = await retry.run(
-      () => store.get(documentRef(DEVICES_COLLECTION, deviceId)),
-      CHECK_REVOKED_LABEL,
-    );
-    return snapshot.exists && boolExactlyTrue(snapshot.data?.revoked);
+    try {
+      const snapshot = await retry.run(
+        () => store.get(documentRef(DEVICES_COLLECTION, deviceId)),
+        CHECK_REVOKED_LABEL,
+        { deadlineMs: this.revocationReadDeadlineMs },
+      );
+      return snapshot.exists && boolExactlyTrue(snapshot.data?.revoked);
+    } catch (error) {
+      if (isFirebaseUnreachableError(error)) return undefined;
+      throw error;
+    }
   }
 
+  /** Routes one device write; `storeOnly` stores it for the replay without sending it. */
   private async route(
     identity: DeviceIdentity,
     label: string,
+    storeOnly: boolean,
     write: {
       readonly familyId: string;
       readonly idempotencyKey: string;
@@ -303,19 +325,22 @@ export class DeviceRepository {
       readonly doc: JsonMap;
     },
   ): Promise<void> {
-    const { store, retry, router, logger } = this.deps;
+    const { store, router, logger } = this.deps;
     const ref = documentRef(DEVICES_COLLECTION, identity.deviceId);
     const data = toStoreData(write.doc);
-    const result = await router.writeWithFallback({
+    const request = {
       childId: identity.childId,
       deviceId: identity.deviceId,
       familyId: write.familyId,
-      write: () => retry.run(() => store.setMerge(ref, data), label, { identity }),
+      write: () => store.setMerge(ref, data),
       idempotencyKey: write.idempotencyKey,
       operation: write.operation,
       payload: write.doc,
       priority: write.priority,
-    });
+    };
+    const result = storeOnly
+      ? (await router.storeForReplay([request]))[0]!
+      : await router.writeWithFallback(request);
     logTransportResult(logger, label, identity.deviceId, result);
   }
 

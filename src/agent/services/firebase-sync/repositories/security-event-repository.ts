@@ -1,7 +1,10 @@
 /**
  * Uploads security events to "securityEvents"/event id, each followed by the
  * last-event mark on its device document. Both are routed writes, so events
- * raised offline are queued and delivered later.
+ * raised offline are queued and delivered later. Every write of a batch is
+ * stored in the outbox before the first is sent, so a process that dies
+ * during the uploads loses none of them; an event listed twice (same id) is
+ * written once.
  */
 import type { JsonMap } from '../../../core/values.js';
 import type { SecurityEvent } from '../../../models/security-event.js';
@@ -69,8 +72,13 @@ export class SecurityEventRepository {
     if (events.length === 0) return;
     if (!(await this.deps.bootstrap.initialize())) return;
     const batchTime = this.deps.clock.now().toISOString();
+    const seen = new Set<string>();
+    const writes: EventWrite[] = [];
     for (const event of events) {
-      await this.route(event, familyId, {
+      if (seen.has(event.id)) continue;
+      seen.add(event.id);
+      writes.push({
+        event,
         collection: SECURITY_EVENTS_COLLECTION,
         id: event.id,
         doc: securityEventDocument(event, familyId, installationId, batchTime),
@@ -79,51 +87,52 @@ export class SecurityEventRepository {
         priority: priorityForSeverity(event.severity),
         label: WRITE_EVENT_LABEL,
       });
-      await this.updateDeviceEventSignal(event, familyId, batchTime);
+      // The last-event mark on the device document; an event without device id marks nothing.
+      if (event.deviceId !== '') {
+        writes.push({
+          event,
+          collection: DEVICES_COLLECTION,
+          id: event.deviceId,
+          doc: lastEventDocument(event, familyId, batchTime),
+          idempotencyKey: `lastEvent:${event.deviceId}:${event.id}`,
+          operation: 'lastEvent',
+          priority: 'importantDeviceState',
+          label: LAST_EVENT_LABEL,
+        });
+      }
     }
-  }
-
-  /** Marks the event on its device document; an event without device id marks nothing. */
-  private async updateDeviceEventSignal(event: SecurityEvent, familyId: string, batchTime: string) {
-    if (event.deviceId === '') return;
-    await this.route(event, familyId, {
-      collection: DEVICES_COLLECTION,
-      id: event.deviceId,
-      doc: lastEventDocument(event, familyId, batchTime),
-      idempotencyKey: `lastEvent:${event.deviceId}:${event.id}`,
-      operation: 'lastEvent',
-      priority: 'importantDeviceState',
-      label: LAST_EVENT_LABEL,
+    const { store, router, logger } = this.deps;
+    const results = await router.writeAllWithFallback(
+      writes.map((write) => {
+        const ref = documentRef(write.collection, write.id);
+        const data = toStoreData(write.doc);
+        return {
+          childId: write.event.childId,
+          deviceId: write.event.deviceId,
+          familyId,
+          write: () => store.setMerge(ref, data),
+          idempotencyKey: write.idempotencyKey,
+          operation: write.operation,
+          payload: write.doc,
+          priority: write.priority,
+        };
+      }),
+    );
+    results.forEach((result, index) => {
+      const write = writes[index]!;
+      logTransportResult(logger, write.label, write.event.deviceId, result);
     });
   }
+}
 
-  private async route(
-    event: SecurityEvent,
-    familyId: string,
-    write: {
-      readonly collection: string;
-      readonly id: string;
-      readonly doc: JsonMap;
-      readonly idempotencyKey: string;
-      readonly operation: string;
-      readonly priority: OfflineQueuePriority;
-      readonly label: string;
-    },
-  ): Promise<void> {
-    const { store, retry, router, logger } = this.deps;
-    const ref = documentRef(write.collection, write.id);
-    const data = toStoreData(write.doc);
-    const identity = { childId: event.childId, deviceId: event.deviceId };
-    const result = await router.writeWithFallback({
-      childId: event.childId,
-      deviceId: event.deviceId,
-      familyId,
-      write: () => retry.run(() => store.setMerge(ref, data), write.label, { identity }),
-      idempotencyKey: write.idempotencyKey,
-      operation: write.operation,
-      payload: write.doc,
-      priority: write.priority,
-    });
-    logTransportResult(logger, write.label, event.deviceId, result);
-  }
+/** One routed write of an event batch. */
+interface EventWrite {
+  readonly event: SecurityEvent;
+  readonly collection: string;
+  readonly id: string;
+  readonly doc: JsonMap;
+  readonly idempotencyKey: string;
+  readonly operation: string;
+  readonly priority: OfflineQueuePriority;
+  readonly label: string;
 }

@@ -5,6 +5,7 @@ import { shortId } from '../../../../../src/agent/services/firebase-sync/reposit
 import {
   DeviceRepository,
   type DeviceStatusInputs,
+  REVOCATION_READ_DEADLINE_MS,
 } from '../../../../../src/agent/services/firebase-sync/repositories/device-repository.js';
 import { VALID_IDENTITY_JSON } from '../../../models/device-identity.fixture.js';
 import { cloudHarness, settle } from './cloud-harness.js';
@@ -121,15 +122,25 @@ describe('DeviceRepository.writeDeviceStatus', () => {
     expect(h.store.writes).toEqual([]);
   });
 
-  it('neither writes nor queues while the revocation state cannot be read', async () => {
+  it('stores the status for the replay, unsent, when the revocation read cannot reach the store in time', async () => {
     const h = cloudHarness();
     h.store.setUnreachable(true);
     const repo = new DeviceRepository(h.deps);
+    await settle(h.time, repo.writeDeviceStatus(identity(), 'demo-family', inputs()));
+    // The read gave up within its deadline, and the write was not sent.
+    expect(h.time.now().getTime() - Date.parse(NOW)).toBeLessThanOrEqual(REVOCATION_READ_DEADLINE_MS + 1000);
+    expect(h.store.callCount('setMerge')).toBe(0);
+    const [item] = await h.queue.load();
+    expect(item).toMatchObject({ operationType: 'telemetry', status: 'pending', attemptCount: 0 });
+  });
+
+  it('neither writes nor queues when the store refuses the revocation read', async () => {
+    const h = cloudHarness();
+    h.store.failEvery('get', 'permission-denied');
+    const repo = new DeviceRepository(h.deps);
     await expect(
       settle(h.time, repo.writeDeviceStatus(identity(), 'demo-family', inputs())),
-    ).rejects.toMatchObject({
-      code: 'unavailable',
-    });
+    ).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await h.queue.load()).toEqual([]);
   });
 

@@ -116,9 +116,9 @@ describe('SecurityEventRepository.writeSecurityEvents', () => {
     expect(h.store.writes[1]!.data).toMatchObject({ familyId: 'family-new', childId: 'child-1' });
   });
 
-  it('stamps every document of the batch with the one batch time, even when a retry lets time pass', async () => {
+  it('stamps every document of the batch with the one batch time, even when slow writes let time pass', async () => {
     const h = cloudHarness();
-    h.store.failNext(1, 'unavailable', 'setMerge');
+    h.store.setSlow(1500);
     await settle(
       h.time,
       new SecurityEventRepository(h.deps).writeSecurityEvents([event('e1'), event('e2')], 'f', 'i'),
@@ -245,15 +245,22 @@ describe('ProtectionDecisionRepository.writeProtectionDecisions', () => {
     });
   });
 
-  it('commits a fresh batch on a retry after a transient failure', async () => {
+  it('commits the batch once and leaves its decisions queued after a transient failure', async () => {
     const h = cloudHarness();
     h.store.failNext(1, 'unavailable', 'batchCommit');
     await settle(
       h.time,
       new ProtectionDecisionRepository(h.deps).writeProtectionDecisions([decision('d1')], 'f'),
     );
-    expect(h.store.callCount('batchCommit')).toBe(2);
+    expect(h.store.callCount('batchCommit')).toBe(1);
+    expect((await h.queue.load()).map((item) => item.operationType)).toEqual(['protectionDecision']);
+  });
+
+  it('clears the stored decisions once the batch is committed', async () => {
+    const h = cloudHarness();
+    await new ProtectionDecisionRepository(h.deps).writeProtectionDecisions([decision('d1')], 'f');
     expect(h.store.writesTo('protectionDecisions/d1')).toHaveLength(1);
+    expect(await h.queue.load()).toEqual([]);
   });
 
   it('lets a refused batch reach the caller and queues nothing', async () => {
