@@ -20,7 +20,8 @@
  * chart of throughput and p95 against the fleet size are also written to
  * DIR (default `fleet-report`) as `fleet.md` and `fleet.svg`. The exit code
  * is 1 when a phone failed to pair, a command did not reach its final status
- * exactly once, or a phone read another phone's documents.
+ * exactly once, a phone read another phone's documents, or two phones wrote
+ * the same document.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -81,10 +82,12 @@ export const run: CliCommand = async (args, io) => {
       `fleet: ${devices} phone(s) done in ${figures.wallSeconds.toFixed(1)} s: ${figures.syncs} status syncs, p95 ${figures.p95Ms.toFixed(1)} ms`,
     );
     for (const failure of figures.failures.slice(0, 5)) io.err(`fleet: ${failure}`);
+    for (const path of figures.sharedWriteSamples) io.err(`fleet: written by more than one phone: ${path}`);
     if (
       figures.paired !== devices ||
       figures.commandsFinalOnce !== figures.commandsSent ||
-      figures.foreignReads > 0
+      figures.foreignReads > 0 ||
+      figures.sharedWrites > 0
     ) {
       healthy = false;
     }

@@ -94,6 +94,8 @@ export interface PhoneFigures {
   readonly simulatedMs: number;
   readonly deviceDocumentBytes: number;
   readonly deviceDocumentPath: string | undefined;
+  /** Every document the phone wrote, for the check that no two phones write the same one. */
+  readonly writtenPaths: readonly string[];
 }
 
 const STEADY_AFTER_MS = 60_000;
@@ -230,6 +232,7 @@ export class PhoneRecorder {
       simulatedMs,
       deviceDocumentBytes: this.deviceDocumentBytes,
       deviceDocumentPath: this.deviceDocumentPath,
+      writtenPaths: [...this.writeTimes.keys()],
     };
   }
 

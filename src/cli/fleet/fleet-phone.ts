@@ -75,6 +75,19 @@ function trackedClient(client: CloudClient, store: MeteredCloudStore): CloudClie
   };
 }
 
+/** Apart on the clock: 3,607 ms per phone number, so phones of a fleet of 1,000 spread over an hour. */
+const START_SPREAD_MS = 3_607;
+
+/**
+ * When phone `index` starts. Real phones do not live in step to the
+ * millisecond; phones that all started at one instant would raise events at
+ * the very same instants, whose ids (an instant, a type and a hash of the
+ * subject) then name the same documents on every phone.
+ */
+export function fleetStartMs(index: number): number {
+  return new Date(HEADLESS_START).getTime() + index * START_SPREAD_MS;
+}
+
 /** The family, child and parent of fleet phone `index`. */
 export function fleetFamily(runId: string, index: number): ParentFamily {
   const number = String(index + 1).padStart(4, '0');
@@ -98,12 +111,14 @@ export class FleetPhone {
   private readonly recorder: PhoneRecorder;
   private readonly commands: SentCommand[] = [];
   private syncDepth = 0;
+  private readonly startMs: number;
 
   constructor(options: FleetPhoneOptions) {
     this.options = options;
     this.index = options.index;
     const family = fleetFamily(options.runId, options.index);
-    this.time = new FakeTime(HEADLESS_START);
+    this.startMs = fleetStartMs(options.index);
+    this.time = new FakeTime(new Date(this.startMs));
     this.host = SimulatedAndroidHost.withDefaultDevice(this.time, this.time);
     this.messaging = new MemoryCloudMessaging(`fleet-fcm-token-${options.index}`);
     this.recorder = new PhoneRecorder(options.index, family, this.time.now().getTime());
@@ -148,7 +163,7 @@ export class FleetPhone {
     } catch (error) {
       this.recorder.failed(error instanceof Error ? error.message : String(error));
     }
-    return this.recorder.figures(this.time.now().getTime() - new Date(HEADLESS_START).getTime());
+    return this.recorder.figures(this.time.now().getTime() - this.startMs);
   }
 
   private async pair(): Promise<DeviceIdentity | undefined> {

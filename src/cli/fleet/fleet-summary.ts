@@ -44,6 +44,9 @@ export interface FleetFigures {
   readonly commandsSent: number;
   readonly commandsFinalOnce: number;
   readonly foreignReads: number;
+  /** Documents that more than one phone wrote (each phone's documents must be its own). */
+  readonly sharedWrites: number;
+  readonly sharedWriteSamples: readonly string[];
   readonly problems: number;
   readonly failures: readonly string[];
   readonly kinds: Readonly<Record<string, KindFigures>>;
@@ -88,6 +91,11 @@ export function fleetFigures(inputs: FleetFigureInputs): FleetFigures {
       kinds[kind] = into;
     }
   }
+  const writers = new Map<string, number>();
+  for (const phone of phones) {
+    for (const path of phone.writtenPaths) writers.set(path, (writers.get(path) ?? 0) + 1);
+  }
+  const shared = [...writers.entries()].filter(([, count]) => count > 1).map(([path]) => path);
   const failures = phones
     .filter((phone) => phone.failure !== undefined)
     .map((phone) => `phone ${phone.index + 1}: ${phone.failure}`);
@@ -122,6 +130,8 @@ export function fleetFigures(inputs: FleetFigureInputs): FleetFigures {
     commandsFinalOnce: commands.filter((command) => command.finalWrites === 1 && isFinal(command.status))
       .length,
     foreignReads: sum((phone) => phone.foreignReads.length),
+    sharedWrites: shared.length,
+    sharedWriteSamples: shared.slice(0, 5),
     problems: sum((phone) => phone.problems),
     failures,
     kinds,
@@ -177,6 +187,7 @@ export function summaryTable(runs: readonly FleetFigures[]): string {
     'heap / phone',
     'commands final once',
     'foreign reads',
+    'docs written by 2+ phones',
   ];
   const rows = runs.map((run) => [
     run.cloud,
@@ -205,6 +216,7 @@ export function summaryTable(runs: readonly FleetFigures[]): string {
     `${fixed(run.heapBytesPerPhone / 1_048_576, 2)} MiB`,
     `${run.commandsFinalOnce}/${run.commandsSent}`,
     String(run.foreignReads),
+    String(run.sharedWrites),
   ]);
   return markdownTable(header, rows);
 }

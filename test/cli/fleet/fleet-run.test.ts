@@ -29,6 +29,7 @@ describe('a small fleet against the embedded local runtime', () => {
       expect(phone.syncLatenciesMs.length).toBeGreaterThan(0);
       expect(phone.deviceDocumentBytes).toBeGreaterThan(0);
     }
+    expect(figures.sharedWrites).toBe(0);
     expect(figures.paired).toBe(3);
     expect(figures.commandsFinalOnce).toBe(figures.commandsSent);
   }, 60_000);
