@@ -11,6 +11,7 @@ import { textForm } from '../../agent/core/values.js';
 import type { Clock } from '../../agent/platform/clock.js';
 import {
   type CloudStore,
+  CloudStoreError,
   documentRef,
   StoreTimestamp,
   type StoreValue,
@@ -26,6 +27,22 @@ import {
 } from '../headless/parent-simulator.js';
 
 const CODE_ATTEMPTS = 20;
+/** The parent's reads try again on an unavailable store (the emulator's SDK goes "offline" now and then). */
+const READ_ATTEMPTS = 5;
+const READ_RETRY_MS = 2_000;
+
+/** A parent's read, tried again in real time while the store reports itself unavailable. */
+export async function readWithRetry<T>(read: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await read();
+    } catch (error) {
+      const unavailable = error instanceof CloudStoreError && error.code === 'unavailable';
+      if (!unavailable || attempt >= READ_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
+    }
+  }
+}
 
 export class FleetParent {
   readonly family: ParentFamily;
@@ -103,7 +120,7 @@ export class FleetParent {
 
   /** The command's status as stored now ("missing" when there is no document). */
   async commandStatus(id: string): Promise<string> {
-    const snapshot = await this.store.get(documentRef('commands', id));
+    const snapshot = await readWithRetry(() => this.store.get(documentRef('commands', id)));
     return textForm(snapshot.data?.status) ?? 'missing';
   }
 

@@ -37,7 +37,7 @@ import { ForwardingLogger, HEADLESS_START } from '../headless/headless-platform.
 import type { HeadlessAgentGraph } from '../headless/headless-run.js';
 import type { CommandAddressee, ParentFamily, SentCommand } from '../headless/parent-simulator.js';
 import { type PhoneFigures, PhoneRecorder } from './fleet-figures.js';
-import { FleetParent } from './fleet-parent.js';
+import { FleetParent, readWithRetry } from './fleet-parent.js';
 import { fleetScenario } from './fleet-scenario.js';
 import { MeteredCloudStore } from './metered-store.js';
 
@@ -235,7 +235,9 @@ export class FleetPhone {
     for (const command of this.commands) {
       this.recorder.commandOutcome(command, await this.parent.commandStatus(command.id));
     }
-    const device = await this.options.parentStore.get(documentRef('devices', identity.deviceId));
+    const device = await readWithRetry(() =>
+      this.options.parentStore.get(documentRef('devices', identity.deviceId)),
+    );
     if (device.data !== undefined) {
       this.recorder.deviceDocumentBytes = documentSize(device.ref, device.data);
     }
