@@ -3,8 +3,9 @@
  * applications (a realistic mix: about one in ten matches the application
  * intelligence table, a few are system applications; a VPN is connected and
  * Accessibility is on). Times `evaluateInitialInventory` on a new coordinator
- * (one per pass, as every status sync builds it; building it does not depend
- * on the inventory and is printed on its own), side by side with the mobile
+ * (one per pass, as every status sync builds it, over the catalogue data the
+ * service graph builds once; building the coordinator does not depend on the
+ * inventory and is printed on its own), side by side with the mobile
  * detection engine's `evaluate` alone over the same pass's signals, and
  * prints the ratio and the time per application. A flat time per application
  * means no engine behind the detection engine scans all incidents or all
@@ -17,6 +18,7 @@ import { InstalledApp } from '../src/agent/models/installed-app.js';
 import { ApplicationThreatIntelligence } from '../src/agent/services/detection-engine/application-threat-intelligence.js';
 import { MobileDetectionEngine } from '../src/agent/services/detection-engine/mobile-detection-engine.js';
 import { MobileDetectionRuleCatalog } from '../src/agent/services/detection-engine/mobile-detection-rule-catalog.js';
+import { DetectionPlatformCatalogue } from '../src/agent/services/detection-platform/detection-platform-catalogue.js';
 import {
   DetectionPlatformCoordinator,
   type InitialInventoryInputs,
@@ -113,6 +115,8 @@ export async function runBenchmark(print: (line: string) => void): Promise<void>
   const catalog = new MobileDetectionRuleCatalog();
   const intelligence = new ApplicationThreatIntelligence(clock);
   const engine = new MobileDetectionEngine(catalog);
+  // As in the service graph: built once, shared by every pass.
+  const shared = new DetectionPlatformCatalogue(catalog);
 
   print('     apps   signals   incidents   engine ms    pass ms   pass/engine   pass µs/app   build ms');
   const passPerApp = new Map<number, number>();
@@ -120,7 +124,7 @@ export async function runBenchmark(print: (line: string) => void): Promise<void>
   let sink = 0;
   for (const size of SIZES) {
     const given = inputs(inventory(size));
-    const coordinator = () => new DetectionPlatformCoordinator(clock, { intelligence, catalog });
+    const coordinator = () => new DetectionPlatformCoordinator(clock, { intelligence, shared });
     const signals = coordinator().evaluateInitialInventory(given).signals;
     const runs = size >= 3_000 ? 7 : size >= 300 ? 15 : 41;
     const engineTimes: number[] = [];

@@ -108,6 +108,7 @@ export * from './services/detection-platform/case-notification-preparer.js';
 export * from './services/detection-platform/detection-analytics-reporter.js';
 export * from './services/detection-platform/detection-confidence-engine.js';
 export * from './services/detection-platform/detection-coverage-reporter.js';
+export * from './services/detection-platform/detection-platform-catalogue.js';
 export * from './services/detection-platform/detection-platform-coordinator.js';
 export * from './services/detection-platform/detection-platform-sync-step.js';
 export * from './services/detection-platform/detection-platform-values.js';

@@ -138,7 +138,11 @@ describe('navu start --server', () => {
         // The store goes down and the phone changes: the agent must queue what it cannot deliver.
         {
           atSeconds: 20,
-          run: async () => {
+          run: async ({ commandsFinished }) => {
+            // The outage starts once the command is done, however slowly a loaded machine got there.
+            for (let waited = 0; waited < 600 && !(await commandsFinished()); waited++) {
+              await new Promise((resolve) => setTimeout(resolve, 100));
+            }
             outage.down = true;
           },
         },

@@ -13,6 +13,7 @@ import { ApplicationIntelligenceEnrichmentService } from '../services/detection-
 import { ApplicationReputationEngine } from '../services/detection-platform/application-reputation-engine.js';
 import { BehaviorTimelineBuilder } from '../services/detection-platform/behavior-timeline-builder.js';
 import { DetectionConfidenceEngine } from '../services/detection-platform/detection-confidence-engine.js';
+import { DetectionPlatformCatalogue } from '../services/detection-platform/detection-platform-catalogue.js';
 import { DetectionPlatformCoordinator } from '../services/detection-platform/detection-platform-coordinator.js';
 import { DetectionPlatformSyncStep } from '../services/detection-platform/detection-platform-sync-step.js';
 import { DevicePostureEvaluator } from '../services/detection-platform/device-posture-evaluator.js';
@@ -265,11 +266,13 @@ export function createAgentServices(platform: AgentPlatform): AgentServices {
     secureRandom: platform.secureRandom,
   });
   const detectionPlatformRepository = new DetectionPlatformRepository(repositoryDependencies);
+  // Built once: every pass over the catalogue shares its engine index, coverage, audit and matrix.
+  const detectionPlatformCatalogue = new DetectionPlatformCatalogue(mobileDetectionRuleCatalog);
   const detectionPlatformSyncStep = new DetectionPlatformSyncStep({
     newCoordinator: () =>
       new DetectionPlatformCoordinator(clock, {
         intelligence: applicationThreatIntelligence,
-        catalog: mobileDetectionRuleCatalog,
+        shared: detectionPlatformCatalogue,
       }),
     repository: detectionPlatformRepository,
     logger,

@@ -45,8 +45,12 @@ import { REMOTE_ACCESS_APP, VPN_APP } from './protection-scenario.js';
 import type { ScaledTime } from './scaled-time.js';
 import { type SendToToken, ServerParent } from './server-parent.js';
 
-/** Simulated time the run waits after the stop for started work to finish. */
-const WIND_DOWN_MS = 120_000;
+/** Real time the run waits at most after the stop for started work to finish. */
+const WIND_DOWN_MS = 60_000;
+
+function realDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
 
 /** What the run talks to; the caller opens and closes it. */
 export interface ServerWorld {
@@ -74,6 +78,8 @@ export interface ServerScenarioContext {
   say(actor: 'phone' | 'parent', text: string): void;
   /** Sends a command with its wake-up and records it for the final report. */
   command(type: string, options?: { targetPackageName?: string }): Promise<void>;
+  /** Whether every command sent so far has its final status in the store. */
+  commandsFinished(): Promise<boolean>;
 }
 
 export interface ServerScenarioStep {
@@ -322,6 +328,7 @@ async function drive(
       const target = command.targetPackageName === undefined ? '' : ` ${command.targetPackageName}`;
       log.line('parent', `sends ${command.id} ${type}${target}${wokeUp ? ', with a wake-up message' : ''}`);
     },
+    commandsFinished: () => allFinished(parent, commands),
   };
 
   log.line('agent', 'protection driver starts');
@@ -353,8 +360,9 @@ async function drive(
   }
   driver.dispose();
   log.line('agent', 'protection driver stopped');
-  // Uploads started before the stop go on over the network; let them finish before the phone closes.
-  await Promise.race([driver.whenSettled(), time.sleep(WIND_DOWN_MS)]);
+  // Uploads started before the stop go on over the network; let them finish before the phone
+  // closes. The bound is real time: a loaded machine slows the network, not the story's clock.
+  await Promise.race([driver.whenSettled(), realDelay(WIND_DOWN_MS)]);
   return report(commands, parent, log);
 }
 

@@ -237,11 +237,11 @@ export class ApplicationThreatIntelligence {
     const byPackage = new Map<string, ApplicationFindingV1>();
     for (const app of apps) {
       if (app.isSystemApp) continue;
-      const entries: readonly IntelligenceMatch[] = [
-        ...APPLICATION_INTELLIGENCE_ENTRIES.filter((entry) => matches(app, entry)),
-        ...(this.indicators?.matchesFor(app.packageName) ?? []),
-      ];
-      if (entries.length === 0) continue;
+      const tableEntries = tableMatches(app);
+      const listed = this.indicators?.matchesFor(app.packageName) ?? [];
+      if (tableEntries.length === 0 && listed.length === 0) continue;
+      const entries: readonly IntelligenceMatch[] =
+        listed.length === 0 ? tableEntries : [...tableEntries, ...listed];
       byPackage.set(app.packageName, finding(app, entries, detectedAt));
     }
     return [...byPackage.values()];
@@ -274,13 +274,33 @@ function finding(
   });
 }
 
-function matches(app: InstalledApp, entry: ApplicationIntelligenceEntry): boolean {
+/**
+ * Every fragment of the table, package and display patterns alike, as one
+ * expression: most applications match none, and one test over both names
+ * rules them out before the entries are tried one by one.
+ */
+const ANY_PATTERN = new RegExp(
+  [
+    ...new Set(
+      APPLICATION_INTELLIGENCE_ENTRIES.flatMap((entry) => [...entry.packagePatterns, ...entry.namePatterns]),
+    ),
+  ]
+    .map((pattern) => pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('|'),
+);
+
+const NO_MATCHES: readonly ApplicationIntelligenceEntry[] = Object.freeze([]);
+
+/** The table entries an application matches, in table order. */
+function tableMatches(app: InstalledApp): readonly ApplicationIntelligenceEntry[] {
   const packageName = app.packageName.toLowerCase();
-  if (isSystemNamespace(packageName)) return false;
+  if (isSystemNamespace(packageName)) return NO_MATCHES;
   const displayName = app.appName.toLowerCase();
-  return (
-    entry.packagePatterns.some((pattern) => packageName.includes(pattern)) ||
-    entry.namePatterns.some((pattern) => displayName.includes(pattern))
+  if (!ANY_PATTERN.test(packageName) && !ANY_PATTERN.test(displayName)) return NO_MATCHES;
+  return APPLICATION_INTELLIGENCE_ENTRIES.filter(
+    (entry) =>
+      entry.packagePatterns.some((pattern) => packageName.includes(pattern)) ||
+      entry.namePatterns.some((pattern) => displayName.includes(pattern)),
   );
 }
 

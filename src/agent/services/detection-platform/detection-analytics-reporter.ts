@@ -22,6 +22,17 @@ const OVERCONFIDENT = 0.99;
 /** More rules than this over the same signals and category probably overlap. */
 const OVERLAP_GROUP_LIMIT = 6;
 
+/**
+ * What the report says about the rule catalogue alone: every rule id in
+ * report order (single-signal rules, then correlation rules) and the audit
+ * findings. A catalogue does not change, so this can be built once and shared
+ * by every pass over it.
+ */
+export interface RuleCatalogueAudit {
+  readonly ruleIds: readonly string[];
+  readonly ruleAuditFindings: readonly RuleAuditFinding[];
+}
+
 export class DetectionAnalyticsReporter {
   build(
     decisions: readonly DetectionDecision[],
@@ -30,8 +41,34 @@ export class DetectionAnalyticsReporter {
     incidents: readonly Incident[],
     recommendations: readonly SecurityRecommendation[],
   ): DetectionAnalyticsReport {
-    const fired = new Set(decisions.map((decision) => decision.ruleId));
+    return this.buildWithAudit(
+      decisions,
+      this.auditCatalogue(correlationRules, singleSignalRules),
+      incidents,
+      recommendations,
+    );
+  }
+
+  auditCatalogue(
+    correlationRules: readonly DetectionRule[],
+    singleSignalRules: readonly DetectionRule[],
+  ): RuleCatalogueAudit {
     const rules = [...singleSignalRules, ...correlationRules];
+    return Object.freeze({
+      ruleIds: Object.freeze(rules.map((rule) => rule.id)),
+      ruleAuditFindings: Object.freeze(auditRules(rules)),
+    });
+  }
+
+  /** The report of one pass over a catalogue audited beforehand by `auditCatalogue`. */
+  buildWithAudit(
+    decisions: readonly DetectionDecision[],
+    audit: RuleCatalogueAudit,
+    incidents: readonly Incident[],
+    recommendations: readonly SecurityRecommendation[],
+  ): DetectionAnalyticsReport {
+    const fired = new Set<string>();
+    for (const decision of decisions) fired.add(decision.ruleId);
     return new DetectionAnalyticsReport({
       topFindings: topCounts(incidents.map((incident) => incident.title)),
       topCategories: topCounts(incidents.map((incident) => incident.category)),
@@ -41,8 +78,8 @@ export class DetectionAnalyticsReporter {
           .map((decision) => decision.ruleId)
           .filter((ruleId) => ruleId.startsWith(CORRELATION_RULE_PREFIX)),
       ),
-      unusedRuleIds: rules.map((rule) => rule.id).filter((id) => !fired.has(id)),
-      ruleAuditFindings: auditRules(rules),
+      unusedRuleIds: audit.ruleIds.filter((id) => !fired.has(id)),
+      ruleAuditFindings: audit.ruleAuditFindings,
       duplicateIncidentRatio: duplicateIncidentRatio(incidents),
     });
   }

@@ -7,11 +7,14 @@
  * kept between calls; the clock is read for the start of the pass and again
  * for the response stage (the engines it drives stamp their own records).
  *
- * A coordinator is built for each pass and builds its own engine members; the
- * detection engine is created anew (it indexes its rules when built). The
- * application intelligence and the rule catalogue may be handed in, so that a
- * pass classifies with the same intelligence as the rest of the agent (with
- * its indicator source, when one is on) and reuses the generated catalogue.
+ * A coordinator is built for each pass and builds its own engine members. The
+ * application intelligence may be handed in, so that a pass classifies with
+ * the same intelligence as the rest of the agent (with its indicator source,
+ * when one is on). What depends on the rule catalogue alone (the detection
+ * engine's rule index, the catalogue's coverage and rule audit, the capability
+ * matrix) comes from a `DetectionPlatformCatalogue`: the service graph builds
+ * one and every pass shares it; without one, the coordinator builds its own
+ * over the catalogue handed in, or over a newly generated one.
  */
 import { microsSinceEpoch } from '../../core/values.js';
 import { AndroidPlatformContext } from '../../models/detection/android-platform-context.js';
@@ -19,6 +22,7 @@ import type { ApplicationFindingV1 } from '../../models/detection/application-fi
 import { BehaviorTimelineEntry } from '../../models/detection/behavior-timeline-entry.js';
 import { DetectionPlatformResult } from '../../models/detection/detection-platform-result.js';
 import type { Incident } from '../../models/detection/incident.js';
+import type { ParentPolicy } from '../../models/detection/parent-policy.js';
 import { ResponseTimelineEntry } from '../../models/detection/response-case.js';
 import { SecuritySignal, UNKNOWN_FAMILY_ID } from '../../models/detection/security-signal.js';
 import type { DeviceHealth } from '../../models/device-health.js';
@@ -26,7 +30,7 @@ import type { DeviceIdentity } from '../../models/device-identity.js';
 import type { InstalledApp } from '../../models/installed-app.js';
 import type { Clock } from '../../platform/clock.js';
 import { ApplicationThreatIntelligence } from '../detection-engine/application-threat-intelligence.js';
-import { MobileDetectionEngine } from '../detection-engine/mobile-detection-engine.js';
+import type { MobileDetectionEngine } from '../detection-engine/mobile-detection-engine.js';
 import { MobileDetectionRuleCatalog } from '../detection-engine/mobile-detection-rule-catalog.js';
 import { AnalystDiagnosticsService } from './analyst-diagnostics-service.js';
 import { applicationFindingFromClassification } from './application-finding-builder.js';
@@ -38,7 +42,7 @@ import { CaseManagementEngine } from './case-management-engine.js';
 import { CaseNotificationPreparer } from './case-notification-preparer.js';
 import { DetectionAnalyticsReporter } from './detection-analytics-reporter.js';
 import { DetectionConfidenceEngine } from './detection-confidence-engine.js';
-import { DetectionCoverageReporter } from './detection-coverage-reporter.js';
+import { DetectionPlatformCatalogue } from './detection-platform-catalogue.js';
 import { DetectionQualityMetricsService } from './detection-quality-metrics-service.js';
 import { DevicePostureEvaluator } from './device-posture-evaluator.js';
 import { EvidenceEngine } from './evidence-engine.js';
@@ -47,9 +51,8 @@ import { GuardianReasoningEngine } from './guardian-reasoning-engine.js';
 import { ParentDecisionEngine } from './parent-decision-engine.js';
 import { ParentExplanationService } from './parent-explanation-service.js';
 import { ParentPolicyEngine } from './parent-policy-engine.js';
-import { ProtectionActionCatalog } from './protection-action-catalog.js';
 import { ProtectionAnalyticsReporter } from './protection-analytics-reporter.js';
-import { ProtectionCapabilityEngine } from './protection-capability-engine.js';
+import type { ProtectionCapabilityEngine } from './protection-capability-engine.js';
 import { ProtectionPlanner } from './protection-planner.js';
 import { ProtectionTrendService } from './protection-trend-service.js';
 import { ResponseEngine } from './response-engine.js';
@@ -75,8 +78,10 @@ export interface InitialInventoryInputs {
 export interface DetectionPlatformCoordinatorOptions {
   /** The agent's application intelligence; a table-only one over the clock when absent. */
   readonly intelligence?: ApplicationThreatIntelligence | undefined;
-  /** The generated rule catalogue; generated anew when absent. */
+  /** The generated rule catalogue; generated anew when absent. Ignored when `shared` is given. */
   readonly catalog?: MobileDetectionRuleCatalog | undefined;
+  /** The precomputed catalogue data every pass shares; built over `catalog` when absent. */
+  readonly shared?: DetectionPlatformCatalogue | undefined;
 }
 
 /** The second signal a classification category raises; other categories raise none. */
@@ -212,12 +217,12 @@ function deviceSignal(
 
 export class DetectionPlatformCoordinator {
   private readonly clock: Clock;
+  private readonly shared: DetectionPlatformCatalogue;
   private readonly mobileDetectionEngine: MobileDetectionEngine;
   private readonly applicationThreatIntelligence: ApplicationThreatIntelligence;
   private readonly threatStoryEngine = new ThreatStoryEngine();
   private readonly securityRecommendationEngine = new SecurityRecommendationEngine();
   private readonly behaviorTimelineBuilder: BehaviorTimelineBuilder;
-  private readonly detectionCoverageReporter = new DetectionCoverageReporter();
   private readonly detectionQualityMetricsService = new DetectionQualityMetricsService();
   private readonly analystDiagnosticsService = new AnalystDiagnosticsService();
   private readonly applicationReputationEngine: ApplicationReputationEngine;
@@ -243,18 +248,18 @@ export class DetectionPlatformCoordinator {
 
   constructor(clock: Clock, options: DetectionPlatformCoordinatorOptions = {}) {
     this.clock = clock;
-    this.mobileDetectionEngine = new MobileDetectionEngine(
-      options.catalog ?? new MobileDetectionRuleCatalog(),
-    );
+    const shared =
+      options.shared ?? new DetectionPlatformCatalogue(options.catalog ?? new MobileDetectionRuleCatalog());
+    this.shared = shared;
+    this.mobileDetectionEngine = shared.mobileDetectionEngine;
     const intelligence = options.intelligence ?? new ApplicationThreatIntelligence(clock);
     this.applicationThreatIntelligence = intelligence;
     this.behaviorTimelineBuilder = new BehaviorTimelineBuilder(clock);
     this.applicationReputationEngine = new ApplicationReputationEngine(intelligence);
     this.devicePostureEvaluator = new DevicePostureEvaluator(clock);
     this.threatIntelligenceEngine = new ThreatIntelligenceEngine(intelligence);
-    const actionCatalog = new ProtectionActionCatalog();
-    this.protectionCapabilityEngine = new ProtectionCapabilityEngine(actionCatalog);
-    this.protectionPlanner = new ProtectionPlanner(actionCatalog, this.protectionCapabilityEngine);
+    this.protectionCapabilityEngine = shared.protectionCapabilityEngine;
+    this.protectionPlanner = new ProtectionPlanner(shared.actionCatalog, this.protectionCapabilityEngine);
     this.guardianReasoningEngine = new GuardianReasoningEngine(clock);
   }
 
@@ -339,21 +344,15 @@ export class DetectionPlatformCoordinator {
     );
     const evidence = this.evidenceEngine.build(chainDecisions, decisions, health, incidents, signals);
 
-    // Analyst inputs.
-    const catalog = this.mobileDetectionEngine.catalog;
-    const coverage = this.detectionCoverageReporter.build(
-      catalog.threatChains,
-      catalog.correlationRules,
-      catalog.singleSignalRules,
-    );
+    // Analyst inputs; the catalogue's coverage and rule audit are shared by every pass.
+    const coverage = this.shared.coverage;
     const reputations = this.applicationReputationEngine.analyzeClassified(installedApps, classifications);
     const qualityMetrics = this.detectionQualityMetricsService.calculate(incidents);
     const falsePositives = this.falsePositiveLaboratory.evaluate(reputations);
     const analystDiagnostics = this.analystDiagnosticsService.build(coverage, falsePositives, qualityMetrics);
-    const detectionAnalytics = this.detectionAnalyticsReporter.build(
+    const detectionAnalytics = this.detectionAnalyticsReporter.buildWithAudit(
       decisions,
-      catalog.correlationRules,
-      catalog.singleSignalRules,
+      this.shared.ruleAudit,
       incidents,
       recommendations,
     );
@@ -366,10 +365,20 @@ export class DetectionPlatformCoordinator {
       qualityConfidence.set(assessment.targetId, assessment.confidence);
     }
     const policies = this.parentPolicyEngine.defaultPolicies(now);
+    // Incidents share few categories; each resolves once against the same policies.
+    const policyByCategory = new Map<string, ParentPolicy>();
+    const policyFor = (category: string): ParentPolicy => {
+      let policy = policyByCategory.get(category);
+      if (policy === undefined) {
+        policy = this.parentPolicyEngine.resolveForCategory(category, policies, now);
+        policyByCategory.set(category, policy);
+      }
+      return policy;
+    };
     const responsePlans = this.responseEngine.build(
       incidents,
       now,
-      (category) => this.parentPolicyEngine.resolveForCategory(category, policies, now),
+      policyFor,
       (incident: Incident) => qualityConfidence.get(incident.incidentId) ?? incident.confidence,
       recommendations,
     );

@@ -35,16 +35,16 @@ export class EvidenceEngine {
     incidents: readonly Incident[],
     signals: readonly SecuritySignal[],
   ): DetectionEvidence[] {
-    const all = [
-      ...signals.map(signalEvidence),
-      ...decisions.map(decisionEvidence),
-      ...chainDecisions.map(chainEvidence),
-      ...incidents.map(incidentEvidence),
-      deviceHealthEvidence(health),
-    ];
     // A Map keeps a key at its first insertion while `set` replaces its value.
     const byId = new Map<string, DetectionEvidence>();
-    for (const evidence of all) byId.set(evidence.evidenceId, evidence);
+    const keep = (evidence: DetectionEvidence): void => {
+      byId.set(evidence.evidenceId, evidence);
+    };
+    for (const signal of signals) keep(signalEvidence(signal));
+    for (const decision of decisions) keep(decisionEvidence(decision));
+    for (const chain of chainDecisions) keep(chainEvidence(chain));
+    for (const incident of incidents) keep(incidentEvidence(incident));
+    keep(deviceHealthEvidence(health));
     return [...byId.values()];
   }
 }

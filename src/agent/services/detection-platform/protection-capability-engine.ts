@@ -58,6 +58,11 @@ function bareContext(majorVersion: number): AndroidPlatformContext {
 
 export class ProtectionCapabilityEngine {
   private readonly catalog: ProtectionActionCatalog;
+  /**
+   * The matrix depends on the catalogue alone, so it is built on first use and
+   * every report of this instance shares it (its evaluations are immutable).
+   */
+  private matrix: ReadonlyMap<number, readonly ProtectionCapabilityEvaluation[]> | undefined;
 
   constructor(catalog: ProtectionActionCatalog) {
     this.catalog = catalog;
@@ -141,8 +146,13 @@ export class ProtectionCapabilityEngine {
       requiresDeviceOwner: misses('deviceOwnerRequired'),
       requiresAccessibility: misses('accessibilityRequired'),
       requiresManualAction: evaluations.some((evaluation) => evaluation.state === 'manualOnly'),
-      androidCapabilityMatrix: this.androidCapabilityMatrix(),
+      androidCapabilityMatrix: this.sharedMatrix(),
     });
+  }
+
+  private sharedMatrix(): ReadonlyMap<number, readonly ProtectionCapabilityEvaluation[]> {
+    this.matrix ??= this.androidCapabilityMatrix();
+    return this.matrix;
   }
 
   /** Every catalogue action under a bare context of each version 10 to 15. */

@@ -10,6 +10,7 @@ import type {
   ProtectionActionDefinition,
   ProtectionActionId,
 } from '../../models/detection/protection-action-definition.js';
+import type { ProtectionCapabilityEvaluation } from '../../models/detection/protection-capability-report.js';
 import { ProtectionPlan, ProtectionVerificationStep } from '../../models/detection/protection-plan.js';
 import type { ResponseCase } from '../../models/detection/response-case.js';
 import type { ResponsePlan } from '../../models/detection/response-plan.js';
@@ -61,10 +62,20 @@ export class ProtectionPlanner {
 
   /** One plan per active case with a response plan, in case order, built on the case's first plan. */
   buildPlans(now: Date, context: AndroidPlatformContext, cases: readonly ResponseCase[]): ProtectionPlan[] {
+    // Under one context an action always evaluates the same, so the plans share each evaluation.
+    const evaluations = new Map<ProtectionActionId, ProtectionCapabilityEvaluation>();
+    const evaluate = (action: ProtectionActionDefinition): ProtectionCapabilityEvaluation => {
+      let evaluation = evaluations.get(action.id);
+      if (evaluation === undefined) {
+        evaluation = this.capabilities.evaluate(action, context);
+        evaluations.set(action.id, evaluation);
+      }
+      return evaluation;
+    };
     const plans: ProtectionPlan[] = [];
     for (const item of cases) {
       const response = item.responsePlans[0];
-      if (item.isActive && response) plans.push(this.buildPlan(now, context, item, response));
+      if (item.isActive && response) plans.push(this.planWith(now, item, response, evaluate));
     }
     return plans;
   }
@@ -74,6 +85,15 @@ export class ProtectionPlanner {
     context: AndroidPlatformContext,
     item: ResponseCase,
     response: ResponsePlan,
+  ): ProtectionPlan {
+    return this.planWith(now, item, response, (action) => this.capabilities.evaluate(action, context));
+  }
+
+  private planWith(
+    now: Date,
+    item: ResponseCase,
+    response: ResponsePlan,
+    evaluate: (action: ProtectionActionDefinition) => ProtectionCapabilityEvaluation,
   ): ProtectionPlan {
     const hasApps = item.affectedApplications.length > 0;
     const actions = actionIdsFor(item, response).map((id) => this.catalog.byId(id));
@@ -86,7 +106,7 @@ export class ProtectionPlanner {
       summary:
         'NAVU prepared capability-aware steps. Android manual steps are not reported as complete until telemetry verifies the result.',
       actions,
-      capabilities: actions.map((action) => this.capabilities.evaluate(action, context)),
+      capabilities: actions.map(evaluate),
       verificationSteps: actions.flatMap((action) => verificationSteps(action, hasApps)),
       expectedResult: hasApps
         ? 'Parent decision is recorded and future telemetry confirms whether the app risk remains.'

@@ -80,9 +80,10 @@ const DECISION_TERMS: Readonly<Record<ParentDecisionType, DecisionTerms>> = {
 /**
  * The recommendations of one build, looked up by what ties them to an
  * incident: a related rule id, a related chain id, or an id that ends with
- * the incident id (every ending of every id is a key). Built once per build,
- * so that a plan costs the matches it finds rather than a scan of every
- * recommendation.
+ * the incident id. An id can only end with an incident id as long as itself,
+ * so only the endings of the lengths the build's incident ids have are keys.
+ * Built once per build, so that a plan costs the matches it finds rather than
+ * a scan of every recommendation.
  */
 class RecommendationLookup {
   private readonly recommendations: readonly SecurityRecommendation[];
@@ -90,13 +91,14 @@ class RecommendationLookup {
   private readonly byChain = new Map<string, number[]>();
   private readonly byIdEnding = new Map<string, number[]>();
 
-  constructor(recommendations: readonly SecurityRecommendation[]) {
+  constructor(recommendations: readonly SecurityRecommendation[], incidentIdLengths: ReadonlySet<number>) {
     this.recommendations = recommendations;
     recommendations.forEach((recommendation, index) => {
       for (const id of recommendation.relatedRuleIds) add(this.byRule, id, index);
       for (const id of recommendation.relatedChainIds) add(this.byChain, id, index);
-      for (let start = 0; start <= recommendation.id.length; start++) {
-        add(this.byIdEnding, recommendation.id.slice(start), index);
+      const id = recommendation.id;
+      for (const length of incidentIdLengths) {
+        if (length <= id.length) add(this.byIdEnding, id.slice(id.length - length), index);
       }
     });
   }
@@ -104,10 +106,15 @@ class RecommendationLookup {
   /** Recommendations about the incident, in recommendation order. */
   matching(incident: Incident): SecurityRecommendation[] {
     const found = new Set<number>();
-    for (const id of incident.ruleIds) for (const index of this.byRule.get(id) ?? []) found.add(index);
-    for (const id of incident.chainIds) for (const index of this.byChain.get(id) ?? []) found.add(index);
-    for (const index of this.byIdEnding.get(incident.incidentId) ?? []) found.add(index);
-    return [...found].sort((a, b) => a - b).map((index) => this.recommendations[index]!);
+    const collect = (indices: readonly number[] | undefined): void => {
+      if (indices !== undefined) for (const index of indices) found.add(index);
+    };
+    for (const id of incident.ruleIds) collect(this.byRule.get(id));
+    for (const id of incident.chainIds) collect(this.byChain.get(id));
+    collect(this.byIdEnding.get(incident.incidentId));
+    const indices = [...found];
+    if (indices.length > 1) indices.sort((a, b) => a - b);
+    return indices.map((index) => this.recommendations[index]!);
   }
 }
 
@@ -132,9 +139,12 @@ export class ResponseEngine {
     confidenceFor: ConfidenceLookup,
     recommendations: readonly SecurityRecommendation[],
   ): ResponsePlan[] {
-    const lookup = new RecommendationLookup(recommendations);
-    return incidents
-      .filter((incident) => incident.status !== 'resolved')
+    const open = incidents.filter((incident) => incident.status !== 'resolved');
+    const lookup = new RecommendationLookup(
+      recommendations,
+      new Set(open.map((incident) => incident.incidentId.length)),
+    );
+    return open
       .map((incident) =>
         this.planFor(incident, now, policyFor(incident.category), lookup, confidenceFor(incident)),
       )

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
 import { InstalledApp } from '../../../../src/agent/models/installed-app.js';
-import { ApplicationThreatIntelligence } from '../../../../src/agent/services/detection-engine/application-threat-intelligence.js';
+import {
+  APPLICATION_INTELLIGENCE_ENTRIES,
+  ApplicationThreatIntelligence,
+} from '../../../../src/agent/services/detection-engine/application-threat-intelligence.js';
 
 const time = new FakeTime('2026-03-01T08:00:00.000Z');
 const intelligence = new ApplicationThreatIntelligence(time);
@@ -154,5 +157,44 @@ describe('ApplicationThreatIntelligence.classify', () => {
   it('gives nothing for an empty inventory or unmatched apps', () => {
     expect(intelligence.classify([])).toEqual([]);
     expect(intelligence.classify([app('com.example.notes', 'Notes')])).toEqual([]);
+  });
+});
+
+describe('ApplicationThreatIntelligence.classify over the whole table', () => {
+  /** Every entry tried on every application, with no shortcut: what the table says, spelled out. */
+  function referenceIds(candidate: InstalledApp): string[] {
+    const packageName = candidate.packageName.toLowerCase();
+    const displayName = candidate.appName.toLowerCase();
+    const platform =
+      packageName === 'android' ||
+      ['android.', 'com.android.', 'com.google.android.', 'com.samsung.android.'].some((prefix) =>
+        packageName.startsWith(prefix),
+      );
+    if (candidate.isSystemApp || platform) return [];
+    return APPLICATION_INTELLIGENCE_ENTRIES.filter(
+      (entry) =>
+        entry.packagePatterns.some((pattern) => packageName.includes(pattern)) ||
+        entry.namePatterns.some((pattern) => displayName.includes(pattern)),
+    ).map((entry) => entry.id);
+  }
+
+  it('finds exactly the entries every pattern, in package or display name and in any case, matches', () => {
+    const apps: InstalledApp[] = [];
+    APPLICATION_INTELLIGENCE_ENTRIES.forEach((entry, index) => {
+      for (const pattern of entry.packagePatterns) {
+        apps.push(app(`com.Vendor${index}.${pattern.toUpperCase()}.app`, 'Plain'));
+        // A package-only pattern in the display name alone matches only when it is also a name pattern.
+        apps.push(app(`com.vendor${index}.plain${pattern.length}`, `My ${pattern} app`));
+      }
+      for (const pattern of entry.namePatterns) {
+        apps.push(app(`org.other${index}.n${pattern.length}`, `The ${pattern.toUpperCase()} App`));
+        apps.push(app(`com.android.${pattern.replace(/ /g, '')}`, pattern));
+      }
+    });
+    apps.push(app('com.example.notes', 'Notes'), app('com.example.calc', 'Calculator (v1.2) [beta]*'));
+    for (const candidate of apps) {
+      const found = intelligence.classify([candidate]).flatMap((finding) => finding.intelligenceIds);
+      expect(found, `${candidate.packageName} / ${candidate.appName}`).toEqual(referenceIds(candidate));
+    }
   });
 });
