@@ -18,6 +18,7 @@ const benchmarks: Benchmark[] = [
   },
   { name: 'local-cloud', load: async () => (await import('./local-cloud.bench.js')).runBenchmark },
   { name: 'detection-pass', load: async () => (await import('./detection-pass.bench.js')).runBenchmark },
+  { name: 'fleet', load: async () => (await import('./fleet.bench.js')).runBenchmark },
 ];
 
 async function main(): Promise<void> {

@@ -78,6 +78,15 @@ const commands = new Map<string, CommandEntry>([
     },
   ],
   [
+    'fleet',
+    {
+      synopsis:
+        '--devices N[,N...] [--server URL | --firestore HOST:PORT | --memory] [--minutes M] [--workers W] [--seed S] [--out DIR]',
+      summary: 'run many simulated phones against one cloud and print what it costs',
+      load: async () => (await import('./commands/fleet.js')).run,
+    },
+  ],
+  [
     'help',
     {
       synopsis: '',

@@ -30,11 +30,10 @@ const MAX_FIELD_PATH_NAMES = 20;
 /** The largest text value, in UTF-8 bytes (1 MiB - 89). */
 const MAX_TEXT_BYTES = 1_048_487;
 /** The largest document, in Firestore's size units (1 MiB). */
-const MAX_DOCUMENT_BYTES = 1_048_576;
+export const MAX_DOCUMENT_BYTES = 1_048_576;
 /** Timestamps run from 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999Z, in seconds. */
 const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
 const END_TIMESTAMP_SECONDS = 253_402_300_800;
-const utf8 = new TextEncoder();
 
 function invalidArgument(message: string): CloudStoreError {
   return new CloudStoreError('invalid-argument', message);
@@ -51,7 +50,7 @@ function checkSegment(kind: string, segment: string): void {
   if (segment === '.' || segment === '..' || RESERVED_NAME.test(segment)) {
     throw invalidArgument(`Invalid ${kind} "${segment}": the name is reserved.`);
   }
-  if (utf8.encode(segment).length > MAX_ID_BYTES) {
+  if (utf8Length(segment) > MAX_ID_BYTES) {
     throw invalidArgument(`Invalid ${kind}: longer than ${MAX_ID_BYTES} bytes.`);
   }
 }
@@ -104,7 +103,7 @@ function checkFieldName(key: string, field: string, ref: DocumentRef, names: num
       `Maps nest at most ${MAX_FIELD_PATH_NAMES} deep (found in field ${field} ${where}).`,
     );
   }
-  if (utf8.encode(field).length >= MAX_FIELD_PATH_BYTES) {
+  if (utf8Length(field) >= MAX_FIELD_PATH_BYTES) {
     throw invalidArgument(`A field path must be shorter than ${MAX_FIELD_PATH_BYTES} bytes ${where}.`);
   }
 }
@@ -118,7 +117,7 @@ function copyValueIn(
 ): StoreValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'number') return value;
   if (typeof value === 'string') {
-    if (utf8.encode(value).length > MAX_TEXT_BYTES) {
+    if (utf8Length(value) > MAX_TEXT_BYTES) {
       throw invalidArgument(
         `A text value is longer than ${MAX_TEXT_BYTES} bytes (found in field ${field} in document ${documentPath(ref)}).`,
       );
@@ -214,8 +213,7 @@ export function queryValueMatches(value: StoreValue | undefined, wanted: StoreVa
 
 /** Refuses a document larger than the store's limit, in Firestore's size units. */
 export function checkDocumentSize(ref: DocumentRef, data: StoreData): void {
-  const nameSize = textSize(ref.collection) + textSize(ref.id) + 16;
-  const size = nameSize + mapSize(data) + 32;
+  const size = documentSize(ref, data);
   if (size > MAX_DOCUMENT_BYTES) {
     throw invalidArgument(
       `Document ${documentPath(ref)} would be ${size} bytes; the maximum is ${MAX_DOCUMENT_BYTES}.`,
@@ -223,8 +221,42 @@ export function checkDocumentSize(ref: DocumentRef, data: StoreData): void {
   }
 }
 
+/** A document's size in Firestore's size units: its name, its fields and the fixed overhead. */
+export function documentSize(ref: DocumentRef, data: StoreData): number {
+  const nameSize = textSize(ref.collection) + textSize(ref.id) + 16;
+  return nameSize + mapSize(data) + 32;
+}
+
+/** The size of a field map in Firestore's size units (what a merged set carries). */
+export function fieldsSize(data: StoreData): number {
+  return mapSize(data);
+}
+
+/**
+ * The UTF-8 length of a text, counted without encoding it: every stored
+ * string is measured on every write, and encoding each one dominated the
+ * cost of a write. A lone surrogate counts 3 bytes, as its encoded U+FFFD does.
+ */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index++) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(index + 1))) {
+      bytes += 4;
+      index++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
 function textSize(text: string): number {
-  return utf8.encode(text).length + 1;
+  return utf8Length(text) + 1;
 }
 
 function mapSize(map: StoreData): number {
