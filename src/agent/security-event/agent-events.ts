@@ -76,24 +76,26 @@ export class AgentEvents {
    * identity (or the unpaired defaults), and the remaining arguments passed
    * through. Its id is "{now}-{type}-{subject}", where the subject is a hash
    * of what tells two events of one type apart (package, de-duplication key,
-   * title, description): two installs or two correlated threats found in the
-   * same millisecond must not share a document. Two events equal in all of
+   * title, description) on which device: two installs or two correlated
+   * threats found in the same millisecond, on one phone or on two phones of
+   * the fleet, must not share a document. Two events equal in all of
    * that at the same instant are one event (a capture can raise the same
    * finding twice in a refresh) and share their id, as they always did.
    */
   event(args: AgentEventArgs): SecurityEvent {
     const timestamp = this.clock.now().toISOString();
     const identity = this.pairedIdentity.current;
+    const deviceId = identity ? identity.deviceId : UNPAIRED_EVENT_IDENTITY.deviceId;
     return SecurityEvent.real({
       ...args,
-      id: agentEventId(timestamp, args),
+      id: agentEventId(timestamp, args, deviceId),
       timestamp,
       status: 'new',
       confidence: args.confidence ?? DEFAULT_AGENT_EVENT_CONFIDENCE,
       familyId: identity
         ? (identity.familyId ?? UNPAIRED_EVENT_IDENTITY.familyId)
         : UNPAIRED_EVENT_IDENTITY.familyId,
-      deviceId: identity ? identity.deviceId : UNPAIRED_EVENT_IDENTITY.deviceId,
+      deviceId,
       childId: identity ? identity.childId : UNPAIRED_EVENT_IDENTITY.childId,
       childName: identity ? identity.childName : UNPAIRED_EVENT_IDENTITY.childName,
     });
@@ -130,8 +132,12 @@ export class AgentEvents {
   }
 }
 
-/** "{time}-{type}-{subject}": the subject is a stable hash of what tells two events of one type apart. */
-export function agentEventId(timestamp: string, args: AgentEventArgs): string {
-  const subject = [args.packageName ?? '', args.deduplicationKey ?? '', args.title, args.description];
+/**
+ * "{time}-{type}-{subject}": the subject is a stable hash of what tells two
+ * events of one type apart, and of the device that raised them (event
+ * documents of every family share one collection).
+ */
+export function agentEventId(timestamp: string, args: AgentEventArgs, deviceId: string): string {
+  const subject = [deviceId, args.packageName ?? '', args.deduplicationKey ?? '', args.title, args.description];
   return `${timestamp}-${args.type}-${stableHash(subject.join('\u0000')).toString(36)}`;
 }

@@ -100,6 +100,18 @@ describe('AgentEvents.event', () => {
       installs[0]!.id,
     );
   });
+
+  it('gives the same event raised at the same instant on two phones ids of their own', () => {
+    // Event documents of every family share one collection: one phone must never overwrite another's.
+    const first = setup();
+    const second = setup();
+    first.paired.current = identity;
+    second.paired.current = DeviceIdentity.fromJson(
+      { ...identity.toJson(), deviceId: 'device-8', childId: 'child-8' },
+      new Date(),
+    );
+    expect(first.events.event(vpnArgs).id).not.toBe(second.events.event(vpnArgs).id);
+  });
 });
 
 describe('AgentEvents.restorePairedDevice', () => {
