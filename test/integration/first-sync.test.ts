@@ -134,13 +134,9 @@ describe('first status sync of a paired phone', () => {
 
     expect(fixture.store.writes).toEqual([]);
     const queued = await fixture.queue.load();
-    // The status, one document per event and one last-event mark per event.
+    // The status, one document per event and one last-event mark for the batch.
     expect(queued.map((item) => item.operationType).sort()).toEqual(
-      [
-        'telemetry',
-        ...LIFECYCLE_EVENT_IDS.map(() => 'securityEvent'),
-        ...LIFECYCLE_EVENT_IDS.map(() => 'lastEvent'),
-      ].sort(),
+      ['telemetry', ...LIFECYCLE_EVENT_IDS.map(() => 'securityEvent'), 'lastEvent'].sort(),
     );
     expect(fixture.telemetryState.telemetryWriteError).toBeUndefined();
 
@@ -152,7 +148,8 @@ describe('first status sync of a paired phone', () => {
     for (const id of LIFECYCLE_EVENT_IDS) {
       expect(fixture.store.writesTo(documentPath(documentRef('securityEvents', id)))).toHaveLength(1);
     }
-    expect(fixture.store.writesTo(DEVICE_PATH)).toHaveLength(1 + LIFECYCLE_EVENT_IDS.length);
+    // The status, and one last-event mark for the batch of lifecycle events.
+    expect(fixture.store.writesTo(DEVICE_PATH)).toHaveLength(2);
     const eventBatchTime = fixture.store.peek(
       documentRef('securityEvents', LIFECYCLE_EVENT_IDS[0]!),
     )?.updatedAt;
@@ -239,14 +236,15 @@ describe('first status sync of a paired phone', () => {
         .map((item) => String(item.payload.id))
         .sort(),
     ).toEqual(eventIds);
-    expect(queuedOf('lastEvent')).toHaveLength(eventIds.length);
+    // One last-event mark per uploaded batch: the refresh's events and the lifecycle events.
+    expect(queuedOf('lastEvent')).toHaveLength(2);
     expect(queuedOf('telemetry')).toHaveLength(1);
     expect(
       queuedOf('protectionDecision')
         .map((item) => String(item.payload.id))
         .sort(),
     ).toEqual(decisionIds);
-    expect(queued).toHaveLength(2 * eventIds.length + 1 + decisionIds.length);
+    expect(queued).toHaveLength(eventIds.length + 2 + 1 + decisionIds.length);
 
     fixture.store.clearFaults();
     await fixture.queue.flush(storeSender(fixture));
@@ -256,7 +254,8 @@ describe('first status sync of a paired phone', () => {
     for (const id of eventIds) {
       expect(fixture.store.writesTo(documentPath(documentRef('securityEvents', id)))).toHaveLength(1);
     }
-    expect(fixture.store.writesTo(DEVICE_PATH)).toHaveLength(1 + eventIds.length);
+    // The status and one last-event mark per uploaded batch.
+    expect(fixture.store.writesTo(DEVICE_PATH)).toHaveLength(1 + 2);
     expect(fixture.store.peek(documentRef('devices', 'android-child-1'))).toMatchObject({
       suspiciousAppsCount: 1,
       protectionScore: 68,

@@ -71,10 +71,14 @@ export class SecurityEventRepository {
     if (!(await this.deps.bootstrap.initialize())) return;
     const batchTime = this.deps.clock.now().toISOString();
     const seen = new Set<string>();
+    const unique = events.filter((event) => !seen.has(event.id) && seen.add(event.id));
+    // Every mark of one batch carries the batch time, so a device's mark is written once, after
+    // its last event of the batch: the stored device document is the same as after one mark per
+    // event, without a burst of writes to one document.
+    const lastOfDevice = new Map<string, SecurityEvent>();
+    for (const event of unique) if (event.deviceId !== '') lastOfDevice.set(event.deviceId, event);
     const writes: EventWrite[] = [];
-    for (const event of events) {
-      if (seen.has(event.id)) continue;
-      seen.add(event.id);
+    for (const event of unique) {
       writes.push({
         event,
         collection: SECURITY_EVENTS_COLLECTION,
@@ -86,7 +90,7 @@ export class SecurityEventRepository {
         label: WRITE_EVENT_LABEL,
       });
       // The last-event mark on the device document; an event without device id marks nothing.
-      if (event.deviceId !== '') {
+      if (lastOfDevice.get(event.deviceId) === event) {
         writes.push({
           event,
           collection: DEVICES_COLLECTION,

@@ -34,14 +34,21 @@ function event(
 }
 
 describe('SecurityEventRepository.writeSecurityEvents', () => {
-  it('writes each event document, then its last-event mark, in list order', async () => {
+  it("writes each event document in list order, and the device's last-event mark once, after its last event", async () => {
     const h = cloudHarness();
     const repo = new SecurityEventRepository(h.deps);
-    await repo.writeSecurityEvents([event('e1'), event('e2')], 'family-1', 'install-1');
+    await repo.writeSecurityEvents(
+      [event('e1'), event('e2'), event('x1', { deviceId: 'device-2' }), event('e3')],
+      'family-1',
+      'install-1',
+    );
+    // Every mark of a batch carries the batch time: one per device leaves the same device document.
     expect(h.store.writes.map((w) => w.path)).toEqual([
       'securityEvents/e1',
-      'devices/device-1',
       'securityEvents/e2',
+      'securityEvents/x1',
+      'devices/device-2',
+      'securityEvents/e3',
       'devices/device-1',
     ]);
     expect(h.store.peek({ collection: 'securityEvents', id: 'e1' })).toMatchObject({
@@ -56,7 +63,7 @@ describe('SecurityEventRepository.writeSecurityEvents', () => {
       'installationId',
       'updatedAt',
     ]);
-    expect(Object.keys(h.store.writes[1]!.data)).toEqual([
+    expect(Object.keys(h.store.writes.at(-1)!.data)).toEqual([
       'deviceId',
       'familyId',
       'childId',
@@ -68,7 +75,7 @@ describe('SecurityEventRepository.writeSecurityEvents', () => {
       'lastKnownOnlineAt',
       'updatedAt',
     ]);
-    expect(h.store.writes[1]!.data).toEqual({
+    expect(h.store.writes.at(-1)!.data).toEqual({
       deviceId: 'device-1',
       familyId: 'family-1',
       childId: 'child-1',
@@ -131,11 +138,6 @@ describe('SecurityEventRepository.writeSecurityEvents', () => {
     );
     expect(times).toEqual([
       `securityEvents/e1 updatedAt=${NOW}`,
-      `devices/device-1 lastSeen=${NOW}`,
-      `devices/device-1 lastEventAt=${NOW}`,
-      `devices/device-1 lastSuccessfulUploadAt=${NOW}`,
-      `devices/device-1 lastKnownOnlineAt=${NOW}`,
-      `devices/device-1 updatedAt=${NOW}`,
       `securityEvents/e2 updatedAt=${NOW}`,
       `devices/device-1 lastSeen=${NOW}`,
       `devices/device-1 lastEventAt=${NOW}`,
