@@ -26,3 +26,21 @@ export function roundTo6(value: number): number {
 export function uniqueInOrder<T>(values: Iterable<T>): T[] {
   return [...new Set(values)];
 }
+
+/**
+ * The values of every item's list without repeats, each at its first
+ * position: `uniqueInOrder(items.flatMap(pick))` without the intermediate
+ * list, which is slow to build for many short lists.
+ */
+export function uniqueAcross<T, V>(items: readonly T[], pick: (item: T) => readonly V[]): V[] {
+  const seen = new Set<V>();
+  const out: V[] = [];
+  for (const item of items) {
+    for (const value of pick(item)) {
+      if (seen.has(value)) continue;
+      seen.add(value);
+      out.push(value);
+    }
+  }
+  return out;
+}
