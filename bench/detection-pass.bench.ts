@@ -12,9 +12,11 @@
  * evidence for each item.
  *
  * Both sides are timed alike, warm: a full collection (`gc()`, when exposed)
- * also throws away optimised code, so it runs only at the start of a round,
- * never between the paired measurements. Each round then runs the engine and
- * the pass twice untimed (so both are optimised again after the collection),
+ * also throws away optimised code (timed right after one, the pass's ~25
+ * engines run cold while the engine's one hot loop recovers within its own
+ * call), so it runs only at the start of a round, never between the paired
+ * measurements. Each round then runs the engine and the pass ten times
+ * untimed (fewer leave the pass's once-per-pass functions part-optimised),
  * then times them in turn, engine then pass, five times; a round's figure for
  * each side is the median of its five, and the printed figure the median of
  * the rounds. A collection inside a timed run (the pass allocates more than
@@ -37,7 +39,7 @@ const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const SIZES = [30, 300, 3_000];
 const DAY_MS = 86_400_000;
 /** Untimed runs of each side after the collection that starts a round. */
-const WARM_RUNS = 2;
+const WARM_RUNS = 10;
 /** Timed runs of each side per round; the round's figure is their median. */
 const TIMED_RUNS = 5;
 
