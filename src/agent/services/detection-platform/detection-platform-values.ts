@@ -24,6 +24,8 @@ export function roundTo6(value: number): number {
 
 /** The values without repeats, each at its first position. */
 export function uniqueInOrder<T>(values: Iterable<T>): T[] {
+  // A list of none or one has no repeats; most lists of a pass are that short.
+  if (Array.isArray(values) && values.length < 2) return [...values];
   return [...new Set(values)];
 }
 
@@ -36,7 +38,9 @@ export function uniqueAcross<T, V>(items: readonly T[], pick: (item: T) => reado
   const seen = new Set<V>();
   const out: V[] = [];
   for (const item of items) {
-    for (const value of pick(item)) {
+    const values = pick(item);
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i] as V;
       if (seen.has(value)) continue;
       seen.add(value);
       out.push(value);

@@ -39,7 +39,18 @@ export class EvidenceEngine {
     // kind is de-duplicated apart, by the parts its id is made of (cheaper to key on than the id).
     const records: DetectionEvidence[] = [];
     const bySignal = new EvidenceSlots<string>(records);
-    for (const signal of signals) bySignal.keep(signal.id, signalEvidence(signal));
+    // The signals of one application share their instant; each instant is written out once.
+    const isoTimes = new Map<number, string>();
+    const isoTime = (at: Date): string => {
+      const time = at.getTime();
+      let text = isoTimes.get(time);
+      if (text === undefined) {
+        text = at.toISOString();
+        isoTimes.set(time, text);
+      }
+      return text;
+    };
+    for (const signal of signals) bySignal.keep(signal.id, signalEvidence(signal, isoTime(signal.timestamp)));
     const byRule = new Map<string, EvidenceSlots<number>>();
     for (const decision of decisions) {
       const hash = stableHash(decision.deduplicationKey);
@@ -100,7 +111,7 @@ function signalEvidenceType(signal: SecuritySignal): EvidenceType {
   return signal.packageName !== undefined ? 'application' : 'nativeSignal';
 }
 
-function signalEvidence(signal: SecuritySignal): DetectionEvidence {
+function signalEvidence(signal: SecuritySignal, timestamp: string): DetectionEvidence {
   return new DetectionEvidence({
     evidenceId: `evidence:signal:${signal.id}`,
     type: signalEvidenceType(signal),
@@ -112,7 +123,7 @@ function signalEvidence(signal: SecuritySignal): DetectionEvidence {
       signalType: signal.signalType,
       category: signal.category,
       packageName: signal.packageName ?? null,
-      timestamp: signal.timestamp.toISOString(),
+      timestamp,
       deduplicationKey: signal.deduplicationKey,
     },
   });
