@@ -10,6 +10,17 @@
  * prints the ratio and the time per application. A flat time per application
  * means no engine behind the detection engine scans all incidents or all
  * evidence for each item.
+ *
+ * Both sides are timed alike, warm: a full collection (`gc()`, when exposed)
+ * also throws away optimised code (timed right after one, the pass's ~25
+ * engines run cold while the engine's one hot loop recovers within its own
+ * call), so it runs only at the start of a round, never between the paired
+ * measurements. Each round then runs the engine and the pass ten times
+ * untimed (fewer leave the pass's once-per-pass functions part-optimised),
+ * then times them in turn, engine then pass, five times; a round's figure for
+ * each side is the median of its five, and the printed figure the median of
+ * the rounds. A collection inside a timed run (the pass allocates more than
+ * the engine) stays in that run's time.
  */
 import { FakeTime } from '../src/adapters/fake/fake-time.js';
 import { DeviceHealth } from '../src/agent/models/device-health.js';
@@ -27,6 +38,10 @@ import {
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const SIZES = [30, 300, 3_000];
 const DAY_MS = 86_400_000;
+/** Untimed runs of each side after the collection that starts a round. */
+const WARM_RUNS = 10;
+/** Timed runs of each side per round; the round's figure is their median. */
+const TIMED_RUNS = 5;
 
 /** Applications the intelligence table flags, by kind: remote access, VPN, gambling, dating, chat, root, spyware... */
 const FLAGGED: readonly (readonly [string, string])[] = [
@@ -126,31 +141,36 @@ export async function runBenchmark(print: (line: string) => void): Promise<void>
     const given = inputs(inventory(size));
     const coordinator = () => new DetectionPlatformCoordinator(clock, { intelligence, shared });
     const signals = coordinator().evaluateInitialInventory(given).signals;
-    const runs = size >= 3_000 ? 7 : size >= 300 ? 15 : 41;
+    const rounds = size >= 3_000 ? 5 : size >= 300 ? 11 : 21;
     const engineTimes: number[] = [];
     const passTimes: number[] = [];
     const buildTimes: number[] = [];
     let incidents = 0;
-    for (let round = 0; round < runs + 1; round++) {
+    for (let round = 0; round < rounds; round++) {
       collectGarbage();
-      // Alternate the two measurements so that both see the same machine state.
-      let start = performance.now();
-      sink += engine.evaluate(signals).incidents.length;
-      const engineMs = performance.now() - start;
-      collectGarbage();
-      start = performance.now();
-      const fresh = coordinator();
-      const buildMs = performance.now() - start;
-      start = performance.now();
-      const result = fresh.evaluateInitialInventory(given);
-      const passMs = performance.now() - start;
-      incidents = result.engineResult.incidents.length;
-      sink += result.evidence.length;
-      // The first round warms up.
-      if (round === 0) continue;
-      engineTimes.push(engineMs);
-      passTimes.push(passMs);
-      buildTimes.push(buildMs);
+      for (let warm = 0; warm < WARM_RUNS; warm++) {
+        sink += engine.evaluate(signals).incidents.length;
+        sink += coordinator().evaluateInitialInventory(given).evidence.length;
+      }
+      const engineRound: number[] = [];
+      const passRound: number[] = [];
+      const buildRound: number[] = [];
+      for (let run = 0; run < TIMED_RUNS; run++) {
+        let start = performance.now();
+        sink += engine.evaluate(signals).incidents.length;
+        engineRound.push(performance.now() - start);
+        start = performance.now();
+        const fresh = coordinator();
+        buildRound.push(performance.now() - start);
+        start = performance.now();
+        const result = fresh.evaluateInitialInventory(given);
+        passRound.push(performance.now() - start);
+        incidents = result.engineResult.incidents.length;
+        sink += result.evidence.length;
+      }
+      engineTimes.push(median(engineRound));
+      passTimes.push(median(passRound));
+      buildTimes.push(median(buildRound));
     }
     const engineMs = median(engineTimes);
     const passMs = median(passTimes);

@@ -16,7 +16,10 @@ export function countInOrder(texts: Iterable<string>): Map<string, number> {
  * not counted; the others are counted under the text as given.
  */
 export function topCounts(texts: Iterable<string>): Map<string, number> {
-  const counts = countInOrder([...texts].filter((text) => text.trim() !== ''));
+  const counts = new Map<string, number>();
+  for (const text of texts) {
+    if (text.trim() !== '') counts.set(text, (counts.get(text) ?? 0) + 1);
+  }
   // Array.prototype.sort is stable, so ties stay in first-appearance order.
   const ranked = [...counts].sort((a, b) => b[1] - a[1]);
   return new Map(ranked.slice(0, TOP_COUNT_LIMIT));

@@ -193,10 +193,13 @@ function profileOf(
 
 /** "google" for com.google.*, "org.mozilla" for org.mozilla.*, "Unknown publisher" without a dot. */
 function publisherOf(packageName: string): string {
-  const parts = packageName.split('.');
-  if (parts.length < 2) return 'Unknown publisher';
-  if (parts[0] === 'com') return parts[1] as string;
-  return parts.slice(0, 2).join('.');
+  // The first two dot-separated parts, found without splitting the whole name.
+  const firstDot = packageName.indexOf('.');
+  if (firstDot < 0) return 'Unknown publisher';
+  const secondDot = packageName.indexOf('.', firstDot + 1);
+  const second = packageName.slice(firstDot + 1, secondDot < 0 ? undefined : secondDot);
+  const first = packageName.slice(0, firstDot);
+  return first === 'com' ? second : `${first}.${second}`;
 }
 
 function detailOf(profile: ApplicationIntelligenceProfile): ApplicationDetailIntelligence {

@@ -20,9 +20,7 @@ export class CaseAnalyticsReporter {
       ignoredCases: withStatus('ignored'),
       casesByDecision: countInOrder(cases.map((responseCase) => responseCase.decision)),
       casesByCategory: countInOrder(cases.map((responseCase) => responseCase.category)),
-      recommendedActions: countInOrder(
-        cases.flatMap((responseCase) => responseCase.responsePlans.flatMap((plan) => plan.actions)),
-      ),
+      recommendedActions: countInOrder(actionsOf(cases)),
       averageConfidence: cases.length === 0 ? 0 : confidenceSum / cases.length,
       // Cases are built afresh each pass and none is resolved over time, so there is no resolution time.
       averageResolutionHours: 0,
@@ -30,6 +28,13 @@ export class CaseAnalyticsReporter {
       // Parent decisions are never queued into a case's action history in this system.
       queuedDecisions: 0,
     });
+  }
+}
+
+/** Every action of every plan of every case, in order. */
+function* actionsOf(cases: readonly ResponseCase[]): Iterable<string> {
+  for (const responseCase of cases) {
+    for (const plan of responseCase.responsePlans) yield* plan.actions;
   }
 }
 

@@ -20,7 +20,7 @@ import {
   type ResponsePriority,
   responsePriorityRank,
 } from '../../models/detection/response-plan.js';
-import { uniqueInOrder } from './detection-platform-values.js';
+import { uniqueAcross, uniqueInOrder } from './detection-platform-values.js';
 
 const STATUS_BY_DECISION: Readonly<Record<ParentDecisionType, ResponseCaseStatus>> = {
   noAction: 'resolved',
@@ -131,7 +131,7 @@ export class CaseManagementEngine {
     const updatedAt = new Date(
       group.reduce((latest, incident) => Math.max(latest, incident.lastSeen.getTime()), -Infinity),
     );
-    const apps = uniqueInOrder(group.flatMap((incident) => incident.affectedApplications));
+    const apps = uniqueAcross(group, (incident) => incident.affectedApplications);
     const appsText = apps.length > 0 ? apps.join(', ') : 'the device';
 
     const timeline = [
@@ -173,8 +173,8 @@ export class CaseManagementEngine {
       openedAt,
       updatedAt,
       incidentIds,
-      findingIds: uniqueInOrder(group.flatMap((incident) => incident.findingIds)),
-      recommendationIds: uniqueInOrder(matching.flatMap((plan) => plan.recommendationIds)),
+      findingIds: uniqueAcross(group, (incident) => incident.findingIds),
+      recommendationIds: uniqueAcross(matching, (plan) => plan.recommendationIds),
       affectedApplications: apps,
       responsePlans: matching,
       timeline,

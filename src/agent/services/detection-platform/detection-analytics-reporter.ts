@@ -67,18 +67,20 @@ export class DetectionAnalyticsReporter {
     incidents: readonly Incident[],
     recommendations: readonly SecurityRecommendation[],
   ): DetectionAnalyticsReport {
+    // One walk over the decisions gives both the fired rules and the correlation rules among them.
     const fired = new Set<string>();
-    for (const decision of decisions) fired.add(decision.ruleId);
+    const correlations: string[] = [];
+    for (const decision of decisions) {
+      const ruleId = decision.ruleId;
+      fired.add(ruleId);
+      if (ruleId.startsWith(CORRELATION_RULE_PREFIX)) correlations.push(ruleId);
+    }
     return new DetectionAnalyticsReport({
       topFindings: topCounts(incidents.map((incident) => incident.title)),
       topCategories: topCounts(incidents.map((incident) => incident.category)),
       topRecommendations: topCounts(recommendations.map((recommendation) => recommendation.title)),
-      topCorrelations: topCounts(
-        decisions
-          .map((decision) => decision.ruleId)
-          .filter((ruleId) => ruleId.startsWith(CORRELATION_RULE_PREFIX)),
-      ),
-      unusedRuleIds: audit.ruleIds.filter((id) => !fired.has(id)),
+      topCorrelations: topCounts(correlations),
+      unusedRuleIds: fired.size === 0 ? [...audit.ruleIds] : audit.ruleIds.filter((id) => !fired.has(id)),
       ruleAuditFindings: audit.ruleAuditFindings,
       duplicateIncidentRatio: duplicateIncidentRatio(incidents),
     });

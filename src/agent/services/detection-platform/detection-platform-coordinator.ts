@@ -359,7 +359,12 @@ export class DetectionPlatformCoordinator {
 
     // The response stages share one instant.
     const now = this.clock.now();
-    const responseQuality = this.responseQualityEngine.assess(evidence, incidents, devicePosture);
+    // The evidence names exactly the pass's incident, rule and chain ids, so links are read from those.
+    const responseQuality = this.responseQualityEngine.assessSources(
+      { chainDecisions, decisions, incidents },
+      incidents,
+      devicePosture,
+    );
     const qualityConfidence = new Map<string, number>();
     for (const assessment of responseQuality) {
       qualityConfidence.set(assessment.targetId, assessment.confidence);

@@ -24,5 +24,27 @@ export function roundTo6(value: number): number {
 
 /** The values without repeats, each at its first position. */
 export function uniqueInOrder<T>(values: Iterable<T>): T[] {
+  // A list of none or one has no repeats; most lists of a pass are that short.
+  if (Array.isArray(values) && values.length < 2) return [...values];
   return [...new Set(values)];
+}
+
+/**
+ * The values of every item's list without repeats, each at its first
+ * position: `uniqueInOrder(items.flatMap(pick))` without the intermediate
+ * list, which is slow to build for many short lists.
+ */
+export function uniqueAcross<T, V>(items: readonly T[], pick: (item: T) => readonly V[]): V[] {
+  const seen = new Set<V>();
+  const out: V[] = [];
+  for (const item of items) {
+    const values = pick(item);
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i] as V;
+      if (seen.has(value)) continue;
+      seen.add(value);
+      out.push(value);
+    }
+  }
+  return out;
 }

@@ -35,17 +35,69 @@ export class EvidenceEngine {
     incidents: readonly Incident[],
     signals: readonly SecuritySignal[],
   ): DetectionEvidence[] {
-    // A Map keeps a key at its first insertion while `set` replaces its value.
-    const byId = new Map<string, DetectionEvidence>();
-    const keep = (evidence: DetectionEvidence): void => {
-      byId.set(evidence.evidenceId, evidence);
+    // Each kind of evidence has its own id prefix, so ids of different kinds never meet and each
+    // kind is de-duplicated apart, by the parts its id is made of (cheaper to key on than the id).
+    const records: DetectionEvidence[] = [];
+    const bySignal = new EvidenceSlots<string>(records);
+    // The signals of one application share their instant; each instant is written out once.
+    const isoTimes = new Map<number, string>();
+    const isoTime = (at: Date): string => {
+      const time = at.getTime();
+      let text = isoTimes.get(time);
+      if (text === undefined) {
+        text = at.toISOString();
+        isoTimes.set(time, text);
+      }
+      return text;
     };
-    for (const signal of signals) keep(signalEvidence(signal));
-    for (const decision of decisions) keep(decisionEvidence(decision));
-    for (const chain of chainDecisions) keep(chainEvidence(chain));
-    for (const incident of incidents) keep(incidentEvidence(incident));
-    keep(deviceHealthEvidence(health));
-    return [...byId.values()];
+    for (const signal of signals) bySignal.keep(signal.id, signalEvidence(signal, isoTime(signal.timestamp)));
+    const byRule = new Map<string, EvidenceSlots<number>>();
+    for (const decision of decisions) {
+      const hash = stableHash(decision.deduplicationKey);
+      let slots = byRule.get(decision.ruleId);
+      if (slots === undefined) {
+        slots = new EvidenceSlots<number>(records);
+        byRule.set(decision.ruleId, slots);
+      }
+      slots.keep(hash, decisionEvidence(decision, hash));
+    }
+    const byChain = new Map<string, EvidenceSlots<number>>();
+    for (const chain of chainDecisions) {
+      const at = microsSinceEpoch(chain.timestamp);
+      let slots = byChain.get(chain.chainId);
+      if (slots === undefined) {
+        slots = new EvidenceSlots<number>(records);
+        byChain.set(chain.chainId, slots);
+      }
+      slots.keep(at, chainEvidence(chain, at));
+    }
+    const byIncident = new EvidenceSlots<string>(records);
+    for (const incident of incidents) byIncident.keep(incident.incidentId, incidentEvidence(incident));
+    records.push(deviceHealthEvidence(health));
+    return records;
+  }
+}
+
+/**
+ * Where each key's record sits in the shared list: a repeated key keeps its
+ * first position and takes the last record.
+ */
+class EvidenceSlots<K> {
+  private readonly records: DetectionEvidence[];
+  private readonly positions = new Map<K, number>();
+
+  constructor(records: DetectionEvidence[]) {
+    this.records = records;
+  }
+
+  keep(key: K, record: DetectionEvidence): void {
+    const position = this.positions.get(key);
+    if (position === undefined) {
+      this.positions.set(key, this.records.length);
+      this.records.push(record);
+    } else {
+      this.records[position] = record;
+    }
   }
 }
 
@@ -59,7 +111,7 @@ function signalEvidenceType(signal: SecuritySignal): EvidenceType {
   return signal.packageName !== undefined ? 'application' : 'nativeSignal';
 }
 
-function signalEvidence(signal: SecuritySignal): DetectionEvidence {
+function signalEvidence(signal: SecuritySignal, timestamp: string): DetectionEvidence {
   return new DetectionEvidence({
     evidenceId: `evidence:signal:${signal.id}`,
     type: signalEvidenceType(signal),
@@ -71,15 +123,15 @@ function signalEvidence(signal: SecuritySignal): DetectionEvidence {
       signalType: signal.signalType,
       category: signal.category,
       packageName: signal.packageName ?? null,
-      timestamp: signal.timestamp.toISOString(),
+      timestamp,
       deduplicationKey: signal.deduplicationKey,
     },
   });
 }
 
-function decisionEvidence(decision: DetectionDecision): DetectionEvidence {
+function decisionEvidence(decision: DetectionDecision, keyHash: number): DetectionEvidence {
   return new DetectionEvidence({
-    evidenceId: `evidence:rule:${decision.ruleId}:${stableHash(decision.deduplicationKey)}`,
+    evidenceId: `evidence:rule:${decision.ruleId}:${keyHash}`,
     type: decision.ruleId.startsWith('NAVU-COR-') ? 'correlation' : 'nativeSignal',
     title: decision.title,
     description: decision.explanation,
@@ -93,9 +145,9 @@ function decisionEvidence(decision: DetectionDecision): DetectionEvidence {
   });
 }
 
-function chainEvidence(chain: ChainDecision): DetectionEvidence {
+function chainEvidence(chain: ChainDecision, atMicros: number): DetectionEvidence {
   return new DetectionEvidence({
-    evidenceId: `evidence:chain:${chain.chainId}:${microsSinceEpoch(chain.timestamp)}`,
+    evidenceId: `evidence:chain:${chain.chainId}:${atMicros}`,
     type: 'chain',
     title: chain.title,
     description: chain.recommendation,

@@ -245,11 +245,19 @@ export class GuardianReasoningEngine {
     const add = (recommendation: GuardianRecommendation) => {
       if (!byTitle.has(recommendation.title)) byTitle.set(recommendation.title, recommendation);
     };
+    // Many recommendations share a title, and only the first of each title is kept.
+    const plainTitles = new Map<string, string>();
     for (const recommendation of recommendations) {
+      let title = plainTitles.get(recommendation.title);
+      if (title === undefined) {
+        title = recommendation.title.replace(RULE_ID_PATTERN, '').replaceAll('Review now:', 'Review').trim();
+        plainTitles.set(recommendation.title, title);
+      }
+      if (byTitle.has(title)) continue;
       add(
         new GuardianRecommendation({
           priority: PRIORITY_BY_RECOMMENDATION[recommendation.priority],
-          title: recommendation.title.replace(RULE_ID_PATTERN, '').replaceAll('Review now:', 'Review').trim(),
+          title,
           why: safeText(recommendation.reason, recommendation.parentMessage),
           ifIgnored: IF_IGNORED_BY_RECOMMENDATION[recommendation.priority],
           estimatedEffort: recommendation.estimatedTime,

@@ -107,12 +107,22 @@ export class ProtectionPlanner {
         'NAVU prepared capability-aware steps. Android manual steps are not reported as complete until telemetry verifies the result.',
       actions,
       capabilities: actions.map(evaluate),
-      verificationSteps: actions.flatMap((action) => verificationSteps(action, hasApps)),
+      verificationSteps: allVerificationSteps(actions, hasApps),
       expectedResult: hasApps
         ? 'Parent decision is recorded and future telemetry confirms whether the app risk remains.'
         : 'Fresh telemetry confirms whether the device risk remains.',
     });
   }
+}
+
+/** The steps of every action, in action order. */
+function allVerificationSteps(
+  actions: readonly ProtectionActionDefinition[],
+  hasApps: boolean,
+): ProtectionVerificationStep[] {
+  const steps: ProtectionVerificationStep[] = [];
+  for (const action of actions) steps.push(...verificationSteps(action, hasApps));
+  return steps;
 }
 
 /** One step per verification key of the action. */

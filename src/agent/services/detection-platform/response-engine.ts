@@ -90,6 +90,14 @@ class RecommendationLookup {
   private readonly byRule = new Map<string, number[]>();
   private readonly byChain = new Map<string, number[]>();
   private readonly byIdEnding = new Map<string, number[]>();
+  private readonly byLinks = new Map<
+    string,
+    {
+      readonly ruleIds: readonly string[];
+      readonly chainIds: readonly string[];
+      readonly indices: readonly number[];
+    }
+  >();
 
   constructor(recommendations: readonly SecurityRecommendation[], incidentIdLengths: ReadonlySet<number>) {
     this.recommendations = recommendations;
@@ -105,17 +113,53 @@ class RecommendationLookup {
 
   /** Recommendations about the incident, in recommendation order. */
   matching(incident: Incident): SecurityRecommendation[] {
+    const byLinks = this.matchingLinks(incident.ruleIds, incident.chainIds);
+    const byId = this.byIdEnding.get(incident.incidentId);
+    const indices = byId === undefined ? byLinks : mergeAscending(byLinks, byId);
+    return indices.map((index) => this.recommendations[index]!);
+  }
+
+  /**
+   * The recommendation indices, ascending, that a rule or chain id names.
+   * Incidents of one category mostly carry the same rule and chain lists, so
+   * each pair of lists is resolved once; a cached entry is used only when its
+   * lists are equal element by element.
+   */
+  private matchingLinks(ruleIds: readonly string[], chainIds: readonly string[]): readonly number[] {
+    const key = `${ruleIds.join('\u0000')}\u0001${chainIds.join('\u0000')}`;
+    const cached = this.byLinks.get(key);
+    if (cached !== undefined && sameItems(cached.ruleIds, ruleIds) && sameItems(cached.chainIds, chainIds)) {
+      return cached.indices;
+    }
     const found = new Set<number>();
     const collect = (indices: readonly number[] | undefined): void => {
       if (indices !== undefined) for (const index of indices) found.add(index);
     };
-    for (const id of incident.ruleIds) collect(this.byRule.get(id));
-    for (const id of incident.chainIds) collect(this.byChain.get(id));
-    collect(this.byIdEnding.get(incident.incidentId));
+    for (const id of ruleIds) collect(this.byRule.get(id));
+    for (const id of chainIds) collect(this.byChain.get(id));
     const indices = [...found];
     if (indices.length > 1) indices.sort((a, b) => a - b);
-    return indices.map((index) => this.recommendations[index]!);
+    if (cached === undefined) this.byLinks.set(key, { ruleIds, chainIds, indices });
+    return indices;
   }
+}
+
+function sameItems(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The union of two ascending index lists, ascending, without repeats. */
+function mergeAscending(a: readonly number[], b: readonly number[]): number[] {
+  const merged: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    const next = j >= b.length || (i < a.length && a[i]! <= b[j]!) ? a[i++]! : b[j++]!;
+    if (merged.length === 0 || merged[merged.length - 1] !== next) merged.push(next);
+  }
+  return merged;
 }
 
 function add(map: Map<string, number[]>, key: string, index: number): void {

@@ -3,6 +3,7 @@
  * is missing, warnings about its strength, and the confidence a response
  * plan should use for it.
  */
+import type { ChainDecision, DetectionDecision } from '../../models/detection/detection-decision.js';
 import type { DetectionEvidence } from '../../models/detection/detection-evidence.js';
 import type { DevicePostureResult } from '../../models/detection/device-posture.js';
 import type { Incident } from '../../models/detection/incident.js';
@@ -17,6 +18,13 @@ const MAX_CONFIDENCE = 0.98;
 const PARENT_READY_CONFIDENCE = 0.55;
 const MAX_MISSING_FOR_PARENT_READY = 2;
 
+/** What a pass's evidence is built from, besides its signals and the device health. */
+export interface EvidenceSources {
+  readonly chainDecisions: readonly ChainDecision[];
+  readonly decisions: readonly DetectionDecision[];
+  readonly incidents: readonly Incident[];
+}
+
 /**
  * The incident, rule and chain ids that the evidence metadata names, collected
  * once per assessment run: an incident has linked evidence when the evidence
@@ -27,13 +35,23 @@ class EvidenceLinks {
   private readonly ruleIds = new Set<string>();
   private readonly chainIds = new Set<string>();
 
-  constructor(evidence: readonly DetectionEvidence[]) {
+  static ofEvidence(evidence: readonly DetectionEvidence[]): EvidenceLinks {
+    const links = new EvidenceLinks();
     for (const record of evidence) {
       const { incidentId, ruleId, chainId } = record.metadata;
-      if (typeof incidentId === 'string') this.incidentIds.add(incidentId);
-      if (typeof ruleId === 'string') this.ruleIds.add(ruleId);
-      if (typeof chainId === 'string') this.chainIds.add(chainId);
+      if (typeof incidentId === 'string') links.incidentIds.add(incidentId);
+      if (typeof ruleId === 'string') links.ruleIds.add(ruleId);
+      if (typeof chainId === 'string') links.chainIds.add(chainId);
     }
+    return links;
+  }
+
+  static ofSources(sources: EvidenceSources): EvidenceLinks {
+    const links = new EvidenceLinks();
+    for (const incident of sources.incidents) links.incidentIds.add(incident.incidentId);
+    for (const decision of sources.decisions) links.ruleIds.add(decision.ruleId);
+    for (const chain of sources.chainDecisions) links.chainIds.add(chain.chainId);
+    return links;
   }
 
   linkedTo(incident: Incident): boolean {
@@ -52,7 +70,28 @@ export class ResponseQualityEngine {
     incidents: readonly Incident[],
     devicePosture: DevicePostureResult,
   ): ResponseQualityAssessment[] {
-    const links = new EvidenceLinks(evidence);
+    return this.assessWith(EvidenceLinks.ofEvidence(evidence), incidents, devicePosture);
+  }
+
+  /**
+   * The same assessments over the evidence `EvidenceEngine.build` makes from
+   * these decisions, chains and incidents, read from them directly: that
+   * evidence names exactly their rule, chain and incident ids (signal and
+   * device evidence name none).
+   */
+  assessSources(
+    sources: EvidenceSources,
+    incidents: readonly Incident[],
+    devicePosture: DevicePostureResult,
+  ): ResponseQualityAssessment[] {
+    return this.assessWith(EvidenceLinks.ofSources(sources), incidents, devicePosture);
+  }
+
+  private assessWith(
+    links: EvidenceLinks,
+    incidents: readonly Incident[],
+    devicePosture: DevicePostureResult,
+  ): ResponseQualityAssessment[] {
     return incidents.map((incident) => this.assessIncident(incident, links, devicePosture.confidence));
   }
 

@@ -6,7 +6,7 @@ import { stableHash } from '../../core/hash.js';
 import type { Incident } from '../../models/detection/incident.js';
 import { severityWeight } from '../../models/detection/mobile-severity.js';
 import { ThreatStory } from '../../models/detection/threat-story.js';
-import { clamp, uniqueInOrder } from './detection-platform-values.js';
+import { clamp, uniqueAcross, uniqueInOrder } from './detection-platform-values.js';
 
 /** Recommendation of a story whose incidents recommend nothing. */
 const DEFAULT_STORY_RECOMMENDATION = 'Review this item.';
@@ -43,10 +43,10 @@ function storyOf(group: readonly Incident[]): ThreatStory {
     if (incident.firstSeen.getTime() < firstSeen.getTime()) firstSeen = incident.firstSeen;
     if (incident.lastSeen.getTime() > lastSeen.getTime()) lastSeen = incident.lastSeen;
   }
-  const ruleIds = uniqueInOrder(group.flatMap((incident) => incident.ruleIds));
-  const chainIds = uniqueInOrder(group.flatMap((incident) => incident.chainIds));
-  const affectedApplications = uniqueInOrder(group.flatMap((incident) => incident.affectedApplications));
-  const recommendations = uniqueInOrder(group.flatMap((incident) => incident.recommendedActions));
+  const ruleIds = uniqueAcross(group, (incident) => incident.ruleIds);
+  const chainIds = uniqueAcross(group, (incident) => incident.chainIds);
+  const affectedApplications = uniqueAcross(group, (incident) => incident.affectedApplications);
+  const recommendations = uniqueAcross(group, (incident) => incident.recommendedActions);
   const what =
     chainIds.length > 0
       ? 'a correlated threat pattern'

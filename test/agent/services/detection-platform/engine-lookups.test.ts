@@ -6,11 +6,19 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
 import type { Incident } from '../../../../src/agent/models/detection/incident.js';
 import type { ResponsePlan } from '../../../../src/agent/models/detection/response-plan.js';
 import type { SecurityRecommendation } from '../../../../src/agent/models/detection/security-recommendation.js';
+import { DeviceHealth } from '../../../../src/agent/models/device-health.js';
+import { DeviceIdentity } from '../../../../src/agent/models/device-identity.js';
+import { InstalledApp } from '../../../../src/agent/models/installed-app.js';
 import { CaseManagementEngine } from '../../../../src/agent/services/detection-platform/case-management-engine.js';
 import { DetectionConfidenceEngine } from '../../../../src/agent/services/detection-platform/detection-confidence-engine.js';
+import {
+  DetectionPlatformCoordinator,
+  type InitialInventoryInputs,
+} from '../../../../src/agent/services/detection-platform/detection-platform-coordinator.js';
 import { ParentDecisionEngine } from '../../../../src/agent/services/detection-platform/parent-decision-engine.js';
 import { ResponseEngine } from '../../../../src/agent/services/detection-platform/response-engine.js';
 import { ResponseQualityEngine } from '../../../../src/agent/services/detection-platform/response-quality-engine.js';
@@ -44,6 +52,27 @@ function scannedRecommendations(item: Incident, all: readonly SecurityRecommenda
         candidate.id.endsWith(item.incidentId),
     )
     .map((candidate) => candidate.id);
+}
+
+/** A phone with remote-access, VPN and gambling apps, a plain app and device flags. */
+function inventoryPass(): InitialInventoryInputs {
+  const app = (packageName: string, appName: string) =>
+    InstalledApp.fromMap({ packageName, appName, isSystemApp: false }, NOW);
+  return {
+    accessibilityEnabled: true,
+    health: DeviceHealth.fromJson({ androidVersion: '14', developerMode: true, healthScoreConfidence: 1 }),
+    identity: DeviceIdentity.fromJson({ deviceId: 'd1', childId: 'c1', familyId: 'f1' }, NOW),
+    installedApps: [
+      app('com.anydesk.anydeskandroid', 'AnyDesk'),
+      app('com.nordvpn.android', 'NordVPN'),
+      app('com.bet365.sportsbook', 'bet365'),
+      app('com.example.notes', 'Notes'),
+    ],
+    telemetrySignals: [],
+    notificationListenerEnabled: true,
+    usagePermissionGranted: true,
+    vpnConnected: true,
+  };
 }
 
 describe('engine lookups answer as the plain scans did', () => {
@@ -112,6 +141,20 @@ describe('engine lookups answer as the plain scans did', () => {
       }),
       { ...RUNS, seed: 2026 },
     );
+  });
+
+  it("response quality read from a pass's decisions, chains and incidents equals the one read from its evidence", () => {
+    const clock = new FakeTime(NOW);
+    const given = inventoryPass();
+    const result = new DetectionPlatformCoordinator(clock).evaluateInitialInventory(given);
+    const { chainDecisions, decisions, incidents } = result.engineResult;
+    const engine = new ResponseQualityEngine();
+    const fromEvidence = engine.assess(result.evidence, incidents, result.devicePosture);
+    expect(incidents.length).toBeGreaterThan(0);
+    expect(result.responseQuality).toEqual(fromEvidence);
+    expect(
+      engine.assessSources({ chainDecisions, decisions, incidents }, incidents, result.devicePosture),
+    ).toEqual(fromEvidence);
   });
 
   it('confidence matches intelligence whose alias occurs in an affected application, in any letter case', () => {

@@ -112,6 +112,43 @@ describe('EvidenceEngine.build', () => {
     ]);
   });
 
+  it('keeps repeated decision, chain and incident ids at their first position with the last data', () => {
+    const chain = (chainId: string, title: string, timestamp = T0) =>
+      new ChainDecision({
+        chainId,
+        title,
+        severity: 'high',
+        confidence: 0.5,
+        signals: [],
+        recommendation: 'Check.',
+        actions: [],
+        timestamp,
+      });
+    const later = new Date(T0.getTime() + 1);
+    const evidence = engine.build(
+      [chain('C1', 'first'), chain('C1', 'later', later), chain('C2', 'other'), chain('C1', 'last')],
+      [decision('R1'), decision('R2'), new DetectionDecision({ ...decision('R1'), title: 'again' })],
+      deviceHealth,
+      [
+        incident({ incidentId: 'i1', title: 'one' }),
+        incident({ incidentId: 'i2' }),
+        incident({ incidentId: 'i1', title: 'again' }),
+      ],
+      [],
+    );
+    const chainAt = (at: Date) => at.getTime() * 1000;
+    expect(evidence.map((e) => [e.evidenceId, e.title])).toEqual([
+      [`evidence:rule:R1:${stableHash('dedup-R1')}`, 'again'],
+      [`evidence:rule:R2:${stableHash('dedup-R2')}`, 'Rule R2'],
+      [`evidence:chain:C1:${chainAt(T0)}`, 'last'],
+      [`evidence:chain:C1:${chainAt(later)}`, 'later'],
+      [`evidence:chain:C2:${chainAt(T0)}`, 'other'],
+      ['evidence:incident:i1', 'again'],
+      ['evidence:incident:i2', 'Title i2'],
+      ['evidence:device-health:14:2026-02', 'Device health telemetry'],
+    ]);
+  });
+
   it('orders signals, decisions, chains and incidents before the device health, each with its id and metadata', () => {
     const s1 = signal({ id: 's1', signalType: 'vpnConnected' });
     const s2 = signal({ id: 's2', signalType: 'remoteAccessApplicationDetected', packageName: 'com.a' });
