@@ -171,6 +171,7 @@ function expectRealisticOutcome({ device, documents, events }: SyncOutcome): voi
   // The pass's figures replace the event-based risk figures and sit in the device document.
   expect(device.platformScope).toBe('initialInventory');
   expect(device.lastPlatformEvaluationAt).toBe(START);
+  expect(device.childName).toBe('Ana');
   expect(device.riskStatus).toBe('critical');
   expect(device.riskScore).toBe(30);
   const incidentCount = device.platformIncidentCount as number;
@@ -228,7 +229,8 @@ function expectRealisticOutcome({ device, documents, events }: SyncOutcome): voi
     expect(event).toMatchObject({
       type: 'protectionDecisionCreated',
       status: 'new',
-      childName: 'Unknown child',
+      // The paired child, so that the event's last-event mark keeps the device document's child name.
+      childName: 'Ana',
     });
     const incident = documents.incidents!.get(String(event.id).slice(`platform-${DEVICE_ID}-`.length))!;
     expect(event).toMatchObject({ title: incident.title, severity: incident.severity });

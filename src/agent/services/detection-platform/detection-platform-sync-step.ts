@@ -11,6 +11,7 @@
  * titles of the first stories), so that a headless run can show it.
  */
 import type { DetectionPlatformResult } from '../../models/detection/detection-platform-result.js';
+import type { DeviceIdentity } from '../../models/device-identity.js';
 import type { StructuredLogger } from '../../platform/structured-logger.js';
 import type {
   DetectionPlatformInputs,
@@ -41,7 +42,7 @@ export class DetectionPlatformSyncStep implements DetectionPlatformStep {
 
   async evaluate(inputs: DetectionPlatformInputs): Promise<DetectionPlatformPass> {
     const result = this.deps.newCoordinator().evaluateInitialInventory(inputs);
-    const pass = passOf(result, () => this.deps.repository.persist(inputs.identity, result));
+    const pass = passOf(result, () => this.deps.repository.persist(inputs.identity, result), inputs.identity);
     this.logPass(inputs, result);
     return pass;
   }
@@ -62,13 +63,26 @@ export class DetectionPlatformSyncStep implements DetectionPlatformStep {
   }
 }
 
-/** The pass as the sync uses it: score, summary and events taken once, documents written on demand. */
-export function passOf(result: DetectionPlatformResult, persist: () => Promise<void>): DetectionPlatformPass {
+/**
+ * The pass as the sync uses it: score, summary and events taken once, documents written on demand.
+ * The incident events name the paired child: their last-event mark is written onto the device
+ * document, whose child name must not become the placeholder the incident records carry.
+ */
+export function passOf(
+  result: DetectionPlatformResult,
+  persist: () => Promise<void>,
+  identity?: DeviceIdentity,
+): DetectionPlatformPass {
   const { score } = result.engineResult;
+  const childName = identity?.childName;
+  const events = result.toSecurityEvents();
   return {
     engineScore: { score: score.score, label: score.label },
     deviceSummary: result.toDeviceSummaryJson(),
-    securityEvents: result.toSecurityEvents(),
+    securityEvents:
+      childName === undefined || childName === ''
+        ? events
+        : events.map((event) => event.copyWith({ childName })),
     persist,
   };
 }
