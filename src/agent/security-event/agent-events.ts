@@ -138,6 +138,12 @@ export class AgentEvents {
  * documents of every family share one collection).
  */
 export function agentEventId(timestamp: string, args: AgentEventArgs, deviceId: string): string {
-  const subject = [deviceId, args.packageName ?? '', args.deduplicationKey ?? '', args.title, args.description];
+  const subject = [
+    deviceId,
+    args.packageName ?? '',
+    args.deduplicationKey ?? '',
+    args.title,
+    args.description,
+  ];
   return `${timestamp}-${args.type}-${stableHash(subject.join('\u0000')).toString(36)}`;
 }
