@@ -1,3 +1,5 @@
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { CliCommand, CliIo } from './cli-io.js';
 import { CliUsageError } from './cli-io.js';
 
@@ -108,11 +110,11 @@ function usage(): string {
   return lines.join('\n');
 }
 
-async function main(argv: readonly string[]): Promise<number> {
-  const io: CliIo = {
-    out: (text) => process.stdout.write(text.endsWith('\n') ? text : `${text}\n`),
-    err: (text) => process.stderr.write(text.endsWith('\n') ? text : `${text}\n`),
-  };
+/**
+ * Runs one `navu` invocation: `argv` without the node and script words.
+ * Resolves to the exit code; bad input is one line on `io.err` and code 2.
+ */
+export async function main(argv: readonly string[], io: CliIo): Promise<number> {
   const [given, ...args] = argv;
   if (given === undefined) {
     io.err(
@@ -137,20 +139,40 @@ async function main(argv: readonly string[]): Promise<number> {
   }
 }
 
-// A reader that stops early (`navu catalog single | head`) closes the pipe: stop quietly.
-process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-  if (error.code !== 'EPIPE') throw error;
-  process.exit(0);
-});
+/** Runs `navu` as this process: its arguments, standard output and error, and exit code. */
+function runAsProcess(): void {
+  const line = (text: string) => (text.endsWith('\n') ? text : `${text}\n`);
+  const io: CliIo = {
+    out: (text) => process.stdout.write(line(text)),
+    err: (text) => process.stderr.write(line(text)),
+  };
+  // A reader that stops early (`navu catalog single | head`) closes the pipe: stop quietly.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    process.exit(0);
+  });
+  main(process.argv.slice(2), io).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(
+        `navu: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+      );
+      process.exitCode = 1;
+    },
+  );
+}
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    process.stderr.write(
-      `navu: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-    process.exitCode = 1;
-  },
-);
+/** Whether this module is the script node was started with, rather than imported (as the tests do). */
+function isProcessEntry(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(fileURLToPath(import.meta.url)) === realpathSync(script);
+  } catch {
+    return false;
+  }
+}
+
+if (isProcessEntry()) runAsProcess();

@@ -3,7 +3,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type CliCommand, CliUsageError, expectOnly } from '../../src/cli/cli-io.js';
+import { type CliCommand, CliUsageError } from '../../src/cli/cli-io.js';
+import { parseOptions } from '../../src/cli/cli-options.js';
 import { run as catalog } from '../../src/cli/commands/catalog.js';
 import { run as classify } from '../../src/cli/commands/classify.js';
 import { run as detect } from '../../src/cli/commands/detect.js';
@@ -103,7 +104,38 @@ describe('argument checks of the navu commands', () => {
   });
 
   it('accepts switches anywhere and valued flags with their value', () => {
-    expect(() => expectOnly(['--b', '--a', 'x'], { valued: ['a'], switches: ['b'] }, 'u')).not.toThrow();
-    expect(() => expectOnly(['--b', '--b'], { switches: ['b'] }, 'u')).toThrow('--b given more than once');
+    const spec = { valued: ['a', 'c'], switches: ['b', 'd'] } as const;
+    expect(parseOptions(['--b', '--a', 'x'], spec, 'u')).toEqual({ a: 'x', c: undefined, b: true, d: false });
+    expect(() => parseOptions(['--b', '--b'], { switches: ['b'] }, 'u')).toThrow('--b given more than once');
+  });
+
+  it.each([
+    [['--a', '-1'], { a: '-1' }],
+    [['--a', '-'], { a: '-' }],
+    [['--a', 'x=y'], { a: 'x=y' }],
+    [['--a', ''], { a: '' }],
+  ])('takes %j as a flag and its value, also a value that begins with one dash', (args, values) => {
+    expect(parseOptions(args, { valued: ['a'] }, 'u')).toEqual(values);
+  });
+
+  it.each([
+    [['--a=x'], 'unknown option --a=x (usage: u)'],
+    [['--b=true'], 'unknown option --b=true (usage: u)'],
+    [['-b'], 'unknown option -b (usage: u)'],
+    [['-ab'], 'unknown option -ab (usage: u)'],
+    [['-'], 'unknown option - (usage: u)'],
+    [['--'], 'unknown option -- (usage: u)'],
+    [['--b', '--', 'x'], 'unknown option -- (usage: u)'],
+    [['--a', '--'], '--a needs a value'],
+    [['--a', '--b'], '--a needs a value'],
+    [['--a'], '--a needs a value'],
+    [['--a', 'x', '--a', 'y'], '--a given more than once (usage: u)'],
+    [['x', '--a'], 'unexpected argument x (usage: u)'],
+    [['--hasOwnProperty'], 'unknown option --hasOwnProperty (usage: u)'],
+    [['--__proto__', 'x'], 'unknown option --__proto__ (usage: u)'],
+  ])('refuses %j', (args, message) => {
+    const refuse = () => parseOptions(args, { valued: ['a'], switches: ['b'] }, 'u');
+    expect(refuse).toThrow(CliUsageError);
+    expect(refuse).toThrow(message);
   });
 });

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import { CliUsageError } from '../../src/cli/cli-io.js';
 import { run as catalog } from '../../src/cli/commands/catalog.js';
 import { run as classify } from '../../src/cli/commands/classify.js';
 import { run as detect } from '../../src/cli/commands/detect.js';
+import { navu } from './navu-in-process.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'navu-detection-cli-'));
 
@@ -188,13 +188,9 @@ describe('detection CLI commands', () => {
     await expect(command([...args], { out: () => {}, err: () => {} })).rejects.toBeInstanceOf(CliUsageError);
   });
 
-  it('exits with code 2 and a one-line message through the navu entry point', () => {
-    const result = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'src/cli/main.ts', 'detect', '--signals', file('text.json', 'not json')],
-      { encoding: 'utf8' },
-    );
-    expect(result.status).toBe(2);
+  it('exits with code 2 and a one-line message through the navu entry point', async () => {
+    const result = await navu('detect', '--signals', file('text.json', 'not json'));
+    expect(result.code).toBe(2);
     expect(result.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^navu detect: .*is not JSON$/)]);
   });
 });

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/agent/core/values.js';
 import { CliUsageError } from '../../src/cli/cli-io.js';
 import { run as scan } from '../../src/cli/commands/scan.js';
+import { navu } from './navu-in-process.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'navu-scan-'));
 const NOW = '2026-03-10T12:00:00Z';
@@ -173,13 +173,9 @@ describe('navu scan', () => {
     await expect(scan(args, { out: () => {}, err: () => {} })).rejects.toThrow(message);
   });
 
-  it('exits with code 2 and a one-line message through the navu entry point', () => {
-    const result = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'src/cli/main.ts', 'scan', '--input', file('list.json', [1, 2])],
-      { encoding: 'utf8' },
-    );
-    expect(result.status).toBe(2);
+  it('exits with code 2 and a one-line message through the navu entry point', async () => {
+    const result = await navu('scan', '--input', file('list.json', [1, 2]));
+    expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
     expect(result.stderr.trim().split('\n')).toEqual([
       expect.stringMatching(/^navu scan: .*not a JSON object$/),

@@ -9,17 +9,18 @@
 import { SystemClock } from '../../adapters/system/system-platform.js';
 import { InstalledApp } from '../../agent/models/installed-app.js';
 import { ApplicationThreatIntelligence } from '../../agent/services/detection-engine/application-threat-intelligence.js';
-import { type CliCommand, CliUsageError, expectOnly, flagValue } from '../cli-io.js';
+import { type CliCommand, CliUsageError } from '../cli-io.js';
+import { parseOptions } from '../cli-options.js';
 import { INDICATORS_OPTION, INDICATORS_SYNOPSIS, readIndicatorsOption } from './indicators-option.js';
 import { readJsonArray } from './read-json-array.js';
 
 const USAGE = `navu classify --apps FILE ${INDICATORS_SYNOPSIS}`;
 
 export const run: CliCommand = async (args, io) => {
-  expectOnly(args, { valued: ['apps', INDICATORS_OPTION] }, USAGE);
-  const path = flagValue(args, 'apps');
+  const options = parseOptions(args, { valued: ['apps', INDICATORS_OPTION] }, USAGE);
+  const path = options.apps;
   if (path === undefined) throw new CliUsageError(`usage: ${USAGE}`);
-  const indicators = await readIndicatorsOption(args);
+  const indicators = await readIndicatorsOption(options[INDICATORS_OPTION]);
   const clock = new SystemClock();
   const now = clock.now();
   const apps = (await readJsonArray(path, 'apps')).map((item) => InstalledApp.fromMap(item, now));

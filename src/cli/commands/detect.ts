@@ -9,17 +9,18 @@ import { SecuritySignal } from '../../agent/models/detection/security-signal.js'
 import { MobileDetectionEngine } from '../../agent/services/detection-engine/mobile-detection-engine.js';
 import { MobileDetectionRuleCatalog } from '../../agent/services/detection-engine/mobile-detection-rule-catalog.js';
 import { withStalkerwareIndicatorSignals } from '../../agent/services/detection-engine/stalkerware-indicator-signals.js';
-import { type CliCommand, CliUsageError, expectOnly, flagValue } from '../cli-io.js';
+import { type CliCommand, CliUsageError } from '../cli-io.js';
+import { parseOptions } from '../cli-options.js';
 import { INDICATORS_OPTION, INDICATORS_SYNOPSIS, readIndicatorsOption } from './indicators-option.js';
 import { readJsonArray } from './read-json-array.js';
 
 const USAGE = `navu detect --signals FILE ${INDICATORS_SYNOPSIS}`;
 
 export const run: CliCommand = async (args, io) => {
-  expectOnly(args, { valued: ['signals', INDICATORS_OPTION] }, USAGE);
-  const path = flagValue(args, 'signals');
+  const options = parseOptions(args, { valued: ['signals', INDICATORS_OPTION] }, USAGE);
+  const path = options.signals;
   if (path === undefined) throw new CliUsageError(`usage: ${USAGE}`);
-  const indicators = await readIndicatorsOption(args);
+  const indicators = await readIndicatorsOption(options[INDICATORS_OPTION]);
   const read = (await readJsonArray(path, 'signals')).map((item) => SecuritySignal.fromJson(item));
   const signals = indicators === undefined ? read : withStalkerwareIndicatorSignals(read, indicators);
   const result = new MobileDetectionEngine(new MobileDetectionRuleCatalog()).evaluate(signals);

@@ -27,7 +27,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseEmulatorHost } from '../../adapters/firestore/firestore-cloud-client.js';
 import { readStalkerwareIndicatorsSetting } from '../../adapters/system/stalkerware-indicator-file.js';
-import { type CliCommand, CliUsageError, expectOnly, flagValue, hasFlag } from '../cli-io.js';
+import { type CliCommand, CliUsageError } from '../cli-io.js';
+import { parseOptions } from '../cli-options.js';
 import { type FleetCloud, runFleet } from '../fleet/fleet-run.js';
 import { type FleetFigures, fleetChartSvg, summaryTable, writeKindTable } from '../fleet/fleet-summary.js';
 import { readServerUrl } from '../headless/server-world.js';
@@ -40,17 +41,17 @@ const DEFAULT_OUT = 'fleet-report';
 const MAX_DEVICES = 10_000;
 
 export const run: CliCommand = async (args, io) => {
-  expectOnly(
+  const options = parseOptions(
     args,
     { valued: ['devices', 'server', 'firestore', 'minutes', 'workers', 'seed', 'out'], switches: ['memory'] },
     USAGE,
   );
-  const sizes = parseSizes(flagValue(args, 'devices'));
-  const minutes = positiveNumber(flagValue(args, 'minutes'), 'minutes') ?? DEFAULT_MINUTES;
-  const workers = positiveInteger(flagValue(args, 'workers'), 'workers');
-  const seed = positiveInteger(flagValue(args, 'seed'), 'seed');
-  const cloud = parseCloud(flagValue(args, 'server'), flagValue(args, 'firestore'), hasFlag(args, 'memory'));
-  const out = flagValue(args, 'out') ?? DEFAULT_OUT;
+  const sizes = parseSizes(options.devices);
+  const minutes = positiveNumber(options.minutes, 'minutes') ?? DEFAULT_MINUTES;
+  const workers = positiveInteger(options.workers, 'workers');
+  const seed = positiveInteger(options.seed, 'seed');
+  const cloud = parseCloud(options.server, options.firestore, options.memory);
+  const out = options.out ?? DEFAULT_OUT;
   const stalkerwareIndicators = await readStalkerwareIndicatorsSetting(undefined);
 
   if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {

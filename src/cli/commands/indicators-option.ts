@@ -4,8 +4,8 @@
  * runs a detection pass): the file is read and checked before the command's
  * work, and an unreadable or refused file is a usage error (one line, exit 2),
  * never a silent run without the source. A command takes it in one line:
- * `const indicators = await readIndicatorsOption(args);` after listing
- * `INDICATORS_OPTION` among its valued options.
+ * `const indicators = await readIndicatorsOption(options[INDICATORS_OPTION]);`
+ * after listing `INDICATORS_OPTION` among its valued options.
  */
 import {
   readStalkerwareIndicatorsSetting,
@@ -15,17 +15,16 @@ import {
   StalkerwareIndicatorFileError,
   StalkerwareIndicatorSource,
 } from '../../agent/services/detection-engine/stalkerware-indicators.js';
-import { CliUsageError, flagValue } from '../cli-io.js';
+import { CliUsageError } from '../cli-io.js';
 
 export const INDICATORS_OPTION = 'indicators';
 /** How `navu help` shows the option. */
 export const INDICATORS_SYNOPSIS = '[--indicators FILE]';
 
-/** The indicator source the option names; absent when the option is not given. */
+/** The indicator source of the file the option names; absent when the option is not given. */
 export async function readIndicatorsOption(
-  args: readonly string[],
+  file: string | undefined,
 ): Promise<StalkerwareIndicatorSource | undefined> {
-  const file = flagValue(args, INDICATORS_OPTION);
   if (file === undefined) return undefined;
   try {
     const setting = await readStalkerwareIndicatorsSetting(file);

@@ -6,7 +6,8 @@
 import { SecurityEvent } from '../../agent/models/security-event.js';
 import { CorrelationEngine } from '../../agent/services/protection/correlation-engine.js';
 import { RulesEngine } from '../../agent/services/protection/rules-engine.js';
-import { type CliCommand, CliUsageError, expectOnly, flagValue } from '../cli-io.js';
+import { type CliCommand, CliUsageError } from '../cli-io.js';
+import { parseOptions } from '../cli-options.js';
 import { clockAt } from './now-option.js';
 import { readJsonArray } from './read-json-array.js';
 
@@ -17,10 +18,10 @@ async function readEvents(path: string): Promise<SecurityEvent[]> {
 const USAGE = 'navu rules --events FILE [--now ISO-8601]';
 
 export const run: CliCommand = async (args, io) => {
-  expectOnly(args, { valued: ['events', 'now'] }, USAGE);
-  const path = flagValue(args, 'events');
+  const options = parseOptions(args, { valued: ['events', 'now'] }, USAGE);
+  const path = options.events;
   if (path === undefined) throw new CliUsageError(`usage: ${USAGE}`);
-  const clock = clockAt(flagValue(args, 'now'));
+  const clock = clockAt(options.now);
   const events = await readEvents(path);
   const decisions = new RulesEngine(new CorrelationEngine(clock)).evaluate(events);
   io.out(

@@ -36,7 +36,8 @@ import {
 } from '../../agent/services/detection-platform/detection-platform-coordinator.js';
 import { DeviceHealthService } from '../../agent/services/device/device-health-service.js';
 import { NativeSecurityTelemetryService } from '../../agent/services/native/native-security-telemetry-service.js';
-import { type CliCommand, CliUsageError, expectOnly, flagValue } from '../cli-io.js';
+import { type CliCommand, CliUsageError } from '../cli-io.js';
+import { parseOptions } from '../cli-options.js';
 import { INDICATORS_OPTION, INDICATORS_SYNOPSIS, readIndicatorsOption } from './indicators-option.js';
 import { clockAt } from './now-option.js';
 import { readJsonObject } from './read-json-array.js';
@@ -106,11 +107,11 @@ export async function scan(
 }
 
 export const run: CliCommand = async (args, io) => {
-  expectOnly(args, { valued: ['input', 'now', INDICATORS_OPTION] }, USAGE);
-  const path = flagValue(args, 'input');
+  const options = parseOptions(args, { valued: ['input', 'now', INDICATORS_OPTION] }, USAGE);
+  const path = options.input;
   if (path === undefined) throw new CliUsageError(`usage: ${USAGE}`);
-  const clock = clockAt(flagValue(args, 'now'));
-  const indicators = await readIndicatorsOption(args);
+  const clock = clockAt(options.now);
+  const indicators = await readIndicatorsOption(options[INDICATORS_OPTION]);
   const input = await readJsonObject(path, 'input');
   const intelligence =
     indicators === undefined ? undefined : new ApplicationThreatIntelligence(clock, indicators);

@@ -11,7 +11,8 @@ import { parseEmulatorHost } from '../../adapters/firestore/firestore-cloud-clie
 import { ConsoleJsonLogger, SystemClock, SystemTimers } from '../../adapters/system/system-platform.js';
 import { ALL_SERVER_PLUGINS } from '../../server/all-plugins.js';
 import { startLocalServer } from '../../server/local-server.js';
-import { type CliCommand, CliUsageError, expectOnly, flagValue } from '../cli-io.js';
+import { type CliCommand, CliUsageError } from '../cli-io.js';
+import { parseOptions } from '../cli-options.js';
 
 const USAGE = 'navu serve [--port N] [--data DIR] [--firestore HOST:PORT]';
 export const DEFAULT_SERVE_PORT = 7780;
@@ -55,10 +56,10 @@ export function stopRequested(): Promise<string> {
 }
 
 export const run: CliCommand = async (args, io) => {
-  expectOnly(args, { valued: ['port', 'data', 'firestore'] }, USAGE);
-  const port = readPort(flagValue(args, 'port'));
-  const dataDir = resolve(flagValue(args, 'data') ?? DEFAULT_DATA_DIR);
-  const firestore = readFirestore(flagValue(args, 'firestore'));
+  const options = parseOptions(args, { valued: ['port', 'data', 'firestore'] }, USAGE);
+  const port = readPort(options.port);
+  const dataDir = resolve(options.data ?? DEFAULT_DATA_DIR);
+  const firestore = readFirestore(options.firestore);
   const clock = new SystemClock();
   const stopping = stopRequested();
   let server: Awaited<ReturnType<typeof startLocalServer>>;

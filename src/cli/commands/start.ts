@@ -37,7 +37,8 @@ import {
   DEVICE_NAME_RULE,
   isValidDeviceName,
 } from '../../server/devices/device-name.js';
-import { type CliCommand, type CliIo, CliUsageError, expectOnly, flagValue, hasFlag } from '../cli-io.js';
+import { type CliCommand, type CliIo, CliUsageError } from '../cli-io.js';
+import { parseOptions } from '../cli-options.js';
 import { runHeadless } from '../headless/headless-run.js';
 import { runAgainstServer } from '../headless/server-run.js';
 import { openServerWorld } from '../headless/server-world.js';
@@ -59,13 +60,13 @@ export function createStartCommand(options: StartCommandOptions): CliCommand {
     if (args.includes('--server')) return startAgainstServer(args, io);
     for (const flag of ['--device', '--firestore'])
       if (args.includes(flag)) throw new CliUsageError(`${flag} needs --server (usage: ${SERVER_USAGE})`);
-    expectOnly(
+    const flags = parseOptions(
       args,
       { valued: [INDICATORS_OPTION], switches: ['paired', 'keep-running', 'diagnostics'] },
       USAGE,
     );
-    const stalkerwareIndicators = await indicatorsSetting(flagValue(args, INDICATORS_OPTION));
-    const keepRunning = hasFlag(args, 'keep-running');
+    const stalkerwareIndicators = await indicatorsSetting(flags[INDICATORS_OPTION]);
+    const keepRunning = flags['keep-running'];
     const stop = new AbortController();
     const onInterrupt = () => stop.abort();
     if (keepRunning) process.once('SIGINT', onInterrupt);
@@ -73,11 +74,11 @@ export function createStartCommand(options: StartCommandOptions): CliCommand {
       return await runHeadless({
         createAgent: createAgentServices,
         out: (line) => io.out(line),
-        paired: hasFlag(args, 'paired'),
+        paired: flags.paired,
         keepRunning,
         stop: stop.signal,
         pace: options.pace,
-        diagnostics: hasFlag(args, 'diagnostics'),
+        diagnostics: flags.diagnostics,
         stalkerwareIndicators,
       });
     } finally {
@@ -102,14 +103,18 @@ const SERVER_USAGE = 'navu start --server URL [--device NAME] [--firestore HOST:
 const SERVER_STORY_SCALE = 1_000 / PACE_MS;
 
 async function startAgainstServer(args: readonly string[], io: CliIo): Promise<number> {
-  expectOnly(args, { valued: ['server', 'device', 'firestore'], switches: ['keep-running'] }, SERVER_USAGE);
-  const serverUrl = flagValue(args, 'server') as string;
-  const device = flagValue(args, 'device') ?? DEFAULT_DEVICE_NAME;
+  const options = parseOptions(
+    args,
+    { valued: ['server', 'device', 'firestore'], switches: ['keep-running'] },
+    SERVER_USAGE,
+  );
+  const serverUrl = options.server as string;
+  const device = options.device ?? DEFAULT_DEVICE_NAME;
   if (!isValidDeviceName(device)) throw new CliUsageError(`--device: ${DEVICE_NAME_RULE}`);
-  const firestore = flagValue(args, 'firestore');
+  const firestore = options.firestore;
   if (firestore !== undefined && !/^[^\s:]+:\d{1,5}$/.test(firestore))
     throw new CliUsageError('--firestore needs HOST:PORT of the Firestore emulator');
-  const keepRunning = hasFlag(args, 'keep-running');
+  const keepRunning = options['keep-running'];
   const opened = await openServerWorld({ serverUrl, device, firestore, pace: SERVER_STORY_SCALE });
   io.out(
     `phone ${device} on the server${opened.createdDevice ? ' (new)' : ''}; documents ${firestore === undefined ? 'on the server' : `on the Firestore emulator at ${firestore}`}`,

@@ -8,7 +8,8 @@
 import { resolve } from 'node:path';
 import { ConsoleJsonLogger, SystemClock, SystemTimers } from '../../adapters/system/system-platform.js';
 import { DEVICE_NAME_RULE, isValidDeviceName } from '../../server/devices/device-name.js';
-import { type CliCommand, CliUsageError, expectOnly, flagValue } from '../cli-io.js';
+import { type CliCommand, CliUsageError } from '../cli-io.js';
+import { parseOptions } from '../cli-options.js';
 import {
   DEFAULT_SYSTEM_DEVICE,
   defaultDistDir,
@@ -21,11 +22,11 @@ import { DEFAULT_DATA_DIR, emulatorAnswers, readFirestore, readPort, stopRequest
 const USAGE = 'navu system [--port N] [--data DIR] [--firestore HOST:PORT] [--device NAME]';
 
 export const run: CliCommand = async (args, io) => {
-  expectOnly(args, { valued: ['port', 'data', 'firestore', 'device'] }, USAGE);
-  const port = readPort(flagValue(args, 'port'));
-  const dataDir = resolve(flagValue(args, 'data') ?? DEFAULT_DATA_DIR);
-  const firestore = readFirestore(flagValue(args, 'firestore'));
-  const device = flagValue(args, 'device') ?? DEFAULT_SYSTEM_DEVICE;
+  const options = parseOptions(args, { valued: ['port', 'data', 'firestore', 'device'] }, USAGE);
+  const port = readPort(options.port);
+  const dataDir = resolve(options.data ?? DEFAULT_DATA_DIR);
+  const firestore = readFirestore(options.firestore);
+  const device = options.device ?? DEFAULT_SYSTEM_DEVICE;
   if (!isValidDeviceName(device)) throw new CliUsageError(`--device: ${DEVICE_NAME_RULE}`);
 
   const stopping = stopRequested();

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { CorrelationEngine } from '../../../src/agent/services/protection/correl
 import { RulesEngine } from '../../../src/agent/services/protection/rules-engine.js';
 import { type CliIo, CliUsageError } from '../../../src/cli/cli-io.js';
 import { run } from '../../../src/cli/commands/rules.js';
+import { navu } from '../navu-in-process.js';
 
 function io(): { out: string[]; io: CliIo } {
   const out: string[] = [];
@@ -66,14 +66,8 @@ describe('navu rules', () => {
 
   it('prints one error line and exits with code 2 for a file that is not a JSON array', async () => {
     const path = await file('not-array.json', '{"type": "vpnConnected"}');
-    const result = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'src/cli/main.ts', 'rules', '--events', path],
-      {
-        encoding: 'utf8',
-      },
-    );
-    expect(result.status).toBe(2);
+    const result = await navu('rules', '--events', path);
+    expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
     expect(result.stderr.trim().split('\n')).toEqual([
       expect.stringMatching(/^navu rules: .*is not a JSON array$/),

@@ -1,9 +1,9 @@
 /**
  * `navu serve` as a process: it prints its address with the access token,
- * serves with it, keeps the documents in the data directory, stops cleanly
- * on Ctrl-C, and refuses bad options with code 2.
+ * serves with it, keeps the documents in the data directory and stops
+ * cleanly on Ctrl-C. It refuses bad options with code 2 (run in-process).
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocalCloudConnection } from '../../../src/adapters/local-cloud/local-cloud-connection.js';
 import { LocalCloudStore } from '../../../src/adapters/local-cloud/local-cloud-store.js';
 import { documentRef } from '../../../src/agent/platform/cloud-store.js';
+import { navu } from '../navu-in-process.js';
 
 const NAVU = ['--import', 'tsx', 'src/cli/main.ts'];
 const directories: string[] = [];
@@ -86,9 +87,9 @@ describe('navu serve', () => {
     [['--firestore', 'localhost'], /--firestore must be HOST:PORT/],
     [['--data'], /--data needs a value/],
     [['--verbose'], /unknown option --verbose/],
-  ])('refuses %j with code 2', (args, message) => {
-    const result = spawnSync(process.execPath, [...NAVU, 'serve', ...args], { encoding: 'utf8' });
-    expect(result.status).toBe(2);
+  ])('refuses %j with code 2', async (args, message) => {
+    const result = await navu('serve', ...args);
+    expect(result.code).toBe(2);
     expect(result.stderr).toMatch(message);
   });
 });

@@ -1,14 +1,15 @@
 /**
  * `navu system` (npm start) as a process: it builds the pages when needed,
  * prints the three page addresses with the access token, serves the pages
- * and the phone it made, stops cleanly on Ctrl-C, and refuses bad options
- * with code 2.
+ * and the phone it made and stops cleanly on Ctrl-C. It refuses bad options
+ * with code 2 (run in-process).
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { navu } from '../navu-in-process.js';
 
 const NAVU = ['--import', 'tsx', 'src/cli/main.ts'];
 const dataDir = mkdtempSync(join(tmpdir(), 'navu-system-'));
@@ -73,12 +74,9 @@ describe('navu system', () => {
     [['--device', 'no/slash'], /--device/],
     [['--port', '70000'], /--port must be 0 to 65535/],
     [['--paired'], /unknown option --paired/],
-  ])('refuses %j with code 2', (args, message) => {
-    const result = spawnSync(process.execPath, [...NAVU, 'system', ...args], {
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
-    expect(result.status).toBe(2);
+  ])('refuses %j with code 2', async (args, message) => {
+    const result = await navu('system', ...args);
+    expect(result.code).toBe(2);
     expect(result.stderr).toMatch(message);
   });
 });
