@@ -39,7 +39,46 @@ export interface AgentWorldOptions {
 
 export type AgentWorld = Awaited<ReturnType<typeof agentWorld>>;
 
-export async function agentWorld(store: CloudStore, options: AgentWorldOptions = {}) {
+/**
+ * The store with a count of its calls in flight. Against a real-time store
+ * the world moves fake time only while no call is on its way, so a slow
+ * answer on a loaded machine never reads as minutes of fake time (which the
+ * agent's own bounds would take for a stalled store).
+ */
+function countingInFlight(store: CloudStore): { store: CloudStore; inFlight: () => number } {
+  let pending = 0;
+  const track = <T>(call: () => Promise<T>): Promise<T> => {
+    pending += 1;
+    let promise: Promise<T>;
+    try {
+      promise = call();
+    } catch (error) {
+      pending -= 1;
+      throw error;
+    }
+    return promise.finally(() => {
+      pending -= 1;
+    });
+  };
+  const counted: CloudStore = {
+    get: (ref) => track(() => store.get(ref)),
+    setMerge: (ref, data) => track(() => store.setMerge(ref, data)),
+    query: (request) => track(() => store.query(request)),
+    runTransaction: (fn) => track(() => store.runTransaction(fn)),
+    batch: () => {
+      const batch = store.batch();
+      return {
+        setMerge: (ref, data) => batch.setMerge(ref, data),
+        commit: () => track(() => batch.commit()),
+      };
+    },
+  };
+  return { store: counted, inFlight: () => pending };
+}
+
+export async function agentWorld(givenStore: CloudStore, options: AgentWorldOptions = {}) {
+  const counted = countingInFlight(givenStore);
+  const store = counted.store;
   const time = new FakeTime(WORLD_START);
   const host = SimulatedAndroidHost.withDefaultDevice(time, time);
   host.setManagedDevice({ deviceOwner: true });
@@ -92,12 +131,18 @@ export async function agentWorld(store: CloudStore, options: AgentWorldOptions =
       settled = true;
     };
     work.then(done, done);
-    // Against a real-time store, small fake steps: a call in flight for 3 real seconds
-    // (300 steps of 10 ms) still sees only 30 fake seconds pass.
+    // Against a real-time store, small fake steps, taken only while no store call is in flight.
     const stepMs = realMsPerStep > 0 ? 100 : 1000;
+    const realDeadline = Date.now() + 60_000;
     for (let i = 0; i < 5000 && !settled && !process.killed; i++) {
+      if (realMsPerStep > 0) {
+        await new Promise((resolve) => setTimeout(resolve, realMsPerStep));
+        // Fake time stands still while the store is answering (bounded, should a call never settle).
+        while (counted.inFlight() > 0 && !settled && !process.killed && Date.now() < realDeadline) {
+          await new Promise((resolve) => setTimeout(resolve, realMsPerStep));
+        }
+      }
       await time.advance(stepMs);
-      if (realMsPerStep > 0) await new Promise((resolve) => setTimeout(resolve, realMsPerStep));
     }
   }
 
