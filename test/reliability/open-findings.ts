@@ -8,6 +8,9 @@ const REFUSED =
 const STORY =
   'a transient refusal that is not "unreachable" keeps failing on the retry ladder; a threat story written once in the window is never delivered';
 
+const INSTALL =
+  'a start-up refresh that dies or meets failing host calls loses the install event of an app installed just before ("applicationInstalled", the "Unknown recently installed app" decision and the permission-combination event that follows from it); the remote-access finding still arrives';
+
 export const OPEN_FINDINGS: Readonly<Record<string, string>> = {
   'memory/agent/store refuses: resource-exhausted': STORY,
   'memory/agent/store refuses: aborted': STORY,
@@ -17,8 +20,6 @@ export const OPEN_FINDINGS: Readonly<Record<string, string>> = {
   'memory/agent/store refuses: invalid-argument': REFUSED,
   'memory/agent/store refuses: failed-precondition': REFUSED,
   'memory/agent/store refuses: not-found': REFUSED,
-  'memory/agent/agent killed mid-write, restarted':
-    'a process killed after a refresh saved its history but before its events and decisions reached the outbox loses them: the restarted agent finds them recorded and never uploads them',
-  'memory/agent/host calls failing':
-    'a refresh during failing host calls loses the install event of an app and the decisions raised by it',
+  'memory/agent/agent killed mid-write, restarted': INSTALL,
+  'memory/agent/host calls failing': INSTALL,
 };
