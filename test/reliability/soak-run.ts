@@ -177,37 +177,41 @@ export async function runSoak(
   };
 }
 
-/** The figures that grew without bound: still growing over the second half of the week faster than the first. */
-/** Waits for the driver's work, moving the clock a second at a time so that its bounded waits can end. */
+/** Waits for the driver's work, moving the clock a little at a time so that its bounded waits can end. */
 async function settle(driver: ProtectedStatusScreenState, time: FakeTime): Promise<void> {
   let done = false;
   void driver.whenSettled().then(() => {
     done = true;
   });
   for (let i = 0; i < 600 && !done; i++) {
-    await new Promise((resolve) => setImmediate(resolve));
-    if (!done) await time.advance(10);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    if (!done) await time.advance(100);
   }
 }
 
+/**
+ * The figures that grow without bound. The history keeps one event per
+ * distinct change (it has no size limit; de-duplication bounds it), so it may
+ * grow with the week's new apps, but no faster in the second half of the week
+ * than in the first; the heap must level off; the outbox must end nearly empty.
+ */
 export function unboundedGrowth(days: readonly SoakDay[]): string[] {
   const problems: string[] = [];
   const last = days.at(-1);
   if (last === undefined) return problems;
   if (last.queueItems > 50) problems.push(`the outbox holds ${last.queueItems} items at the end`);
-  const mid = days[Math.floor(days.length / 2)]!;
+  if (days.length < 4) return problems;
   const first = days[0]!;
-  // The history is capped; its size must level off.
-  if (
-    days.length >= 4 &&
-    last.historyEvents > mid.historyEvents * 1.5 &&
-    mid.historyEvents > first.historyEvents
-  ) {
-    problems.push(
-      `the history kept growing: ${first.historyEvents}, ${mid.historyEvents}, ${last.historyEvents} events`,
-    );
+  const mid = days[Math.floor((days.length - 1) / 2)]!;
+  const growth = (pick: (day: SoakDay) => number) => ({
+    early: pick(mid) - pick(first),
+    late: pick(last) - pick(mid),
+  });
+  const history = growth((day) => day.historyEvents);
+  if (history.late > history.early * 1.5 + 2) {
+    problems.push(`the history grows faster: +${history.early} then +${history.late} events`);
   }
-  if (days.length >= 4 && last.heapMb > mid.heapMb * 1.5 + 20) {
+  if (last.heapMb > mid.heapMb * 1.5 + 20) {
     problems.push(`the heap kept growing: ${mid.heapMb} MB mid-week, ${last.heapMb} MB at the end`);
   }
   return problems;
