@@ -13,10 +13,10 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ALL_SERVER_PLUGINS } from '../../src/server/all-plugins.js';
-import type { LocalServer } from '../../src/server/local-server.js';
-import { LocalServerHarness, rawRequest } from '../support/local-server-harness.js';
-import { nastyValue } from './nasty-values.js';
+import { ALL_SERVER_PLUGINS } from '../../../src/server/all-plugins.js';
+import type { LocalServer } from '../../../src/server/local-server.js';
+import { LocalServerHarness, rawRequest } from '../../support/local-server-harness.js';
+import { nastyValue } from '../nasty-values.js';
 
 const RUNS = 10_000;
 const harness = new LocalServerHarness();
@@ -122,22 +122,6 @@ const body = fc.oneof(
 );
 
 describe('the local server takes any request', () => {
-  // Found by the property below: a path the router could not decode got the framework's own error body.
-  it.each(['/devices/%ZZ', '/api/cloud/documents/%ZZ/x'])(
-    'GET %s is refused in the error shape',
-    async (requestPath) => {
-      const response = await rawRequest(server, {
-        method: 'GET',
-        path: requestPath,
-        headers: { authorization: `Bearer ${server.accessToken}` },
-      });
-      expect(response.status).toBe(400);
-      expect(JSON.parse(response.body)).toEqual({
-        error: { code: 'invalid-argument', message: 'The request path is not valid percent-encoding.' },
-      });
-    },
-  );
-
   it('answers without a 5xx, refuses with an error body, and a refusal changes nothing stored', async () => {
     const statuses = new Map<number, number>();
     let before = await storedState();

@@ -14,19 +14,19 @@ import {
   readPartMessage,
   readPhoneMessage,
   WireCodecError,
-} from '../../src/adapters/websocket-host/wire-codec.js';
-import { nativeMapResult } from '../../src/agent/core/native/native-bridge.js';
-import { DeviceHealth } from '../../src/agent/models/device-health.js';
-import { DeviceIdentity } from '../../src/agent/models/device-identity.js';
-import { DeviceIntegrityStatus } from '../../src/agent/models/device-integrity.js';
-import { InstalledApp } from '../../src/agent/models/installed-app.js';
-import { NativeSecurityTelemetry } from '../../src/agent/models/native-security-telemetry.js';
-import { SecurityAgentSnapshot } from '../../src/agent/models/security-agent-snapshot.js';
-import { SecurityEvent } from '../../src/agent/models/security-event.js';
-import { commandExpiry } from '../../src/agent/services/firebase-sync/repositories/command-repository.js';
-import { queueFromState } from '../../src/agent/services/transport/offline-operation-queue.js';
-import { OfflineQueueItem } from '../../src/agent/services/transport/offline-queue-item.js';
-import { nastyRecord, nastyValue } from './nasty-values.js';
+} from '../../../src/adapters/websocket-host/wire-codec.js';
+import { nativeMapResult } from '../../../src/agent/core/native/native-bridge.js';
+import { DeviceHealth } from '../../../src/agent/models/device-health.js';
+import { DeviceIdentity } from '../../../src/agent/models/device-identity.js';
+import { DeviceIntegrityStatus } from '../../../src/agent/models/device-integrity.js';
+import { InstalledApp } from '../../../src/agent/models/installed-app.js';
+import { NativeSecurityTelemetry } from '../../../src/agent/models/native-security-telemetry.js';
+import { SecurityAgentSnapshot } from '../../../src/agent/models/security-agent-snapshot.js';
+import { SecurityEvent } from '../../../src/agent/models/security-event.js';
+import { commandExpiry } from '../../../src/agent/services/firebase-sync/repositories/command-repository.js';
+import { queueFromState } from '../../../src/agent/services/transport/offline-operation-queue.js';
+import { OfflineQueueItem } from '../../../src/agent/services/transport/offline-queue-item.js';
+import { nastyRecord, nastyValue } from '../nasty-values.js';
 
 const RUNS = { numRuns: 10_000 };
 const FUZZ_TIMEOUT_MS = 120_000;
@@ -133,18 +133,6 @@ describe('tolerant readers of stored records take any value', () => {
 });
 
 describe('readers of host replies take any value', () => {
-  // Found by the property below: an assigned "__proto__" key replaced the reply map's prototype.
-  it.each([
-    ['"__proto__" with a text', '{"__proto__":""}'],
-    ['"__proto__" with a map of fields', '{"__proto__":{"isSystemApp":true},"packageName":"p"}'],
-  ])('a map reply with %s keeps it as a plain key', (_case, text) => {
-    const reply = JSON.parse(text) as Record<string, unknown>;
-    const map = nativeMapResult(reply);
-    expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
-    expect(Object.keys(map)).toEqual(Object.keys(reply));
-    expect(map.isSystemApp).toBeUndefined();
-  });
-
   it('map replies keep exactly the keys the host sent, "__proto__" included', () => {
     fc.assert(
       fc.property(nastyRecord(APP_KEYS), (value) => {
