@@ -62,7 +62,16 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   };
 
   // Document ids run to 1,500 bytes, percent-encoded up to three times as long in a path.
-  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, routerOptions: { maxParamLength: 8192 } });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    routerOptions: { maxParamLength: 8192 },
+    // A path the router cannot decode (bad percent-encoding) gets the server's own refusal shape;
+    // the message names no part of the request, which may carry the access token.
+    frameworkErrors: (_error, _request, reply) => {
+      sendError(reply, 'invalid-argument', 'The request path is not valid percent-encoding.', 400);
+    },
+  });
   try {
     // The WebSocket plugin first: its hooks mark upgrade requests, so that a refused one has its socket closed.
     await app.register(websocket, { options: { maxPayload: MAX_BODY_BYTES } });

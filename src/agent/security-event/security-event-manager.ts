@@ -80,6 +80,13 @@ export const RISK_UPDATED_AT_KEY = 'risk.updatedAt';
 export interface SecurityEventUploader {
   syncProtectionDecisions(decisions: readonly ProtectionDecision[]): Promise<void>;
   syncSecurityEvents(events: readonly SecurityEvent[]): Promise<void>;
+  /**
+   * Stores a run's decisions and events in the outbox without sending them.
+   * Called before the history is saved: once the history holds an event, no
+   * later run raises it again, so a process that died between the two saves
+   * would otherwise never upload it.
+   */
+  stageUploads?(decisions: readonly ProtectionDecision[], events: readonly SecurityEvent[]): Promise<void>;
 }
 
 /** The host operations the manager uses. */
@@ -279,6 +286,7 @@ export class SecurityEventManager {
       const vpn = deps.riskScorer.currentVpnConnected(merged);
       draft.values[RISK_SCORE_KEY] = deps.riskScorer.calculateScore(merged, vpn);
       draft.values[RISK_UPDATED_AT_KEY] = deps.clock.now().toISOString();
+      await deps.uploader.stageUploads?.(decisions, added);
       await this.saveHistory(merged);
       await deps.agentEvents.saveState(draft);
       return { merged, decisions, uploads: added };
@@ -399,6 +407,7 @@ export class SecurityEventManager {
     draft.values[RISK_SCORE_KEY] = deps.riskScorer.calculateScore(merged, vpn);
     draft.values[RISK_UPDATED_AT_KEY] = deps.clock.now().toISOString();
 
+    await deps.uploader.stageUploads?.(decisions, added);
     await this.saveHistory(merged);
     if (pending.needsClear) await this.clearNativePendingPackageEvents();
     await deps.agentEvents.saveState(draft);

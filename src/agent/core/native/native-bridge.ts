@@ -19,15 +19,14 @@ export const EMPTY_NATIVE_MAP: Readonly<JsonMap> = Object.freeze({});
  * empty map.
  */
 export function nativeMapResult(reply: unknown): Readonly<JsonMap> {
+  // fromEntries defines each key as the map's own property: an assignment of
+  // a "__proto__" key would replace the map's prototype instead.
   if (reply instanceof Map) {
-    const out: JsonMap = {};
-    for (const [key, value] of reply.entries()) out[String(key)] = value;
+    const out: JsonMap = Object.fromEntries([...reply.entries()].map(([key, value]) => [String(key), value]));
     return limitNesting(out) as JsonMap;
   }
   if (isJsonMap(reply)) {
-    const out: JsonMap = {};
-    for (const [key, value] of Object.entries(reply)) out[key] = value;
-    return limitNesting(out) as JsonMap;
+    return limitNesting(Object.fromEntries(Object.entries(reply))) as JsonMap;
   }
   return EMPTY_NATIVE_MAP;
 }

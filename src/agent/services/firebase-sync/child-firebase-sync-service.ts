@@ -233,6 +233,24 @@ export class ChildFirebaseSyncService {
     }
   }
 
+  /** Stores decisions and events in the outbox without sending them; the uploads above send them. */
+  async stageUploads(
+    decisions: readonly ProtectionDecision[],
+    events: readonly SecurityEvent[],
+  ): Promise<void> {
+    if (decisions.length === 0 && events.length === 0) return;
+    if (!(await this.deps.bootstrap.initialize())) return;
+    const identity = await this.pairedIdentity();
+    if (identity === undefined) return;
+    const familyId = familyIdOf(identity);
+    await this.deps.protectionDecisionRepository.writeProtectionDecisions(decisions, familyId, {
+      storeOnly: true,
+    });
+    await this.deps.securityEventRepository.writeSecurityEvents(events, familyId, identity.installationId, {
+      storeOnly: true,
+    });
+  }
+
   /** Reports a VPN connect or disconnect with fresh risk figures; other events are ignored. */
   async syncVpnTelemetryFromEvent(event: SecurityEvent): Promise<void> {
     if (event.type !== 'vpnConnected' && event.type !== 'vpnDisconnected') return;

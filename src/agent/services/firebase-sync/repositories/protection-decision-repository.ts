@@ -36,7 +36,12 @@ export class ProtectionDecisionRepository {
     this.deps = deps;
   }
 
-  async writeProtectionDecisions(decisions: readonly ProtectionDecision[], familyId: string): Promise<void> {
+  /** With `storeOnly` the decisions are only stored in the outbox, for a later send or replay. */
+  async writeProtectionDecisions(
+    decisions: readonly ProtectionDecision[],
+    familyId: string,
+    options: { readonly storeOnly?: boolean } = {},
+  ): Promise<void> {
     if (decisions.length === 0) return;
     if (!(await this.deps.bootstrap.initialize())) return;
     const { store, router, clock, logger } = this.deps;
@@ -46,22 +51,24 @@ export class ProtectionDecisionRepository {
       ref: documentRef(PROTECTION_DECISIONS_COLLECTION, decision.id),
       data: toStoreData(documents[index]!),
     }));
-    const results = await router.writeBatchWithFallback(
-      decisions.map((decision, index) => ({
-        childId: decision.childId ?? '',
-        deviceId: decision.deviceId ?? '',
-        familyId,
-        idempotencyKey: decision.id,
-        operation: PROTECTION_DECISION_OPERATION,
-        payload: documents[index]!,
-        priority: priorityForSeverity(decision.severity),
-      })),
-      () => {
-        const batch = store.batch();
-        for (const write of writes) batch.setMerge(write.ref, write.data);
-        return batch.commit();
-      },
-    );
+    const requests = decisions.map((decision, index) => ({
+      childId: decision.childId ?? '',
+      deviceId: decision.deviceId ?? '',
+      familyId,
+      idempotencyKey: decision.id,
+      operation: PROTECTION_DECISION_OPERATION,
+      payload: documents[index]!,
+      priority: priorityForSeverity(decision.severity),
+    }));
+    if (options.storeOnly) {
+      await router.storeForReplay(requests);
+      return;
+    }
+    const results = await router.writeBatchWithFallback(requests, () => {
+      const batch = store.batch();
+      for (const write of writes) batch.setMerge(write.ref, write.data);
+      return batch.commit();
+    });
     const refused = results.find((result) => result.status !== 'success' && result.status !== 'queued');
     logger.log(WRITE_BATCH_LABEL, { decisions: decisions.length, status: results[0]?.status ?? null });
     if (refused) {

@@ -61,11 +61,15 @@ export class SecurityEventRepository {
     this.deps = deps;
   }
 
-  /** Writes the events one after the other, in list order. */
+  /**
+   * Writes the events one after the other, in list order; with `storeOnly`
+   * they are only stored in the outbox, for a later send or replay.
+   */
   async writeSecurityEvents(
     events: readonly SecurityEvent[],
     familyId: string,
     installationId: string,
+    options: { readonly storeOnly?: boolean } = {},
   ): Promise<void> {
     if (events.length === 0) return;
     if (!(await this.deps.bootstrap.initialize())) return;
@@ -104,6 +108,20 @@ export class SecurityEventRepository {
       }
     }
     const { store, router, logger } = this.deps;
+    if (options.storeOnly) {
+      await router.storeForReplay(
+        writes.map((write) => ({
+          childId: write.event.childId,
+          deviceId: write.event.deviceId,
+          familyId,
+          idempotencyKey: write.idempotencyKey,
+          operation: write.operation,
+          payload: write.doc,
+          priority: write.priority,
+        })),
+      );
+      return;
+    }
     const results = await router.writeAllWithFallback(
       writes.map((write) => {
         const ref = documentRef(write.collection, write.id);

@@ -1,0 +1,3 @@
+import { describeInputFuzzing } from './fuzz-cli-inputs.js';
+
+describeInputFuzzing('scan --input');
