@@ -51,8 +51,11 @@ async function passIn(w: AgentWorld, arm?: (process: SimulatedProcess) => void):
   return process;
 }
 
-function describeCommandFaults(storeName: string, open: () => Promise<OpenedStore>): void {
-  describe(`commands across lost replies and crashes on ${storeName}`, () => {
+/** A cold emulator on a busy machine answers slowly; fake time waits for it, so these cases only need longer. */
+const EMULATOR_CASE_TIMEOUT_MS = 120_000;
+
+function describeCommandFaults(storeName: string, open: () => Promise<OpenedStore>, timeout?: number): void {
+  describe(`commands across lost replies and crashes on ${storeName}`, { timeout }, () => {
     let opened: OpenedStore | undefined;
     afterEach(async () => {
       await opened?.dispose?.();
@@ -163,7 +166,7 @@ describeCommandFaults('the memory store', async () => ({ store: new MemoryCloudS
 if (emulatorUnavailable === undefined) {
   // The SDK logs refused writes itself; the tests look at the outcomes instead.
   setLogLevel('silent');
-  describeCommandFaults('the Firestore emulator', openFirestoreStore);
+  describeCommandFaults('the Firestore emulator', openFirestoreStore, EMULATOR_CASE_TIMEOUT_MS);
 } else if (firestoreRequired) {
   describe('commands on the Firestore emulator', () => {
     it('needs the Firestore emulator (NAVU_REQUIRE_FIRESTORE=1)', () => {

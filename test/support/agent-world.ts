@@ -131,17 +131,12 @@ export async function agentWorld(givenStore: CloudStore, options: AgentWorldOpti
       settled = true;
     };
     work.then(done, done);
-    // Against a real-time store, small fake steps, taken only while no store call is in flight.
-    const stepMs = realMsPerStep > 0 ? 100 : 1000;
-    const realDeadline = Date.now() + 60_000;
-    for (let i = 0; i < 5000 && !settled && !process.killed; i++) {
-      if (realMsPerStep > 0) {
-        await new Promise((resolve) => setTimeout(resolve, realMsPerStep));
-        // Fake time stands still while the store is answering (bounded, should a call never settle).
-        while (counted.inFlight() > 0 && !settled && !process.killed && Date.now() < realDeadline) {
-          await new Promise((resolve) => setTimeout(resolve, realMsPerStep));
-        }
-      }
+    // Against a real-time store, small fake steps, and smaller still while a store call is in
+    // flight: a slow answer on a loaded machine must not read as a stalled store (the agent bounds
+    // its waits in fake time), while a wait that legitimately outlasts a call still ends.
+    for (let i = 0; i < 20_000 && !settled && !process.killed; i++) {
+      if (realMsPerStep > 0) await new Promise((resolve) => setTimeout(resolve, realMsPerStep));
+      const stepMs = realMsPerStep === 0 ? 1000 : counted.inFlight() > 0 ? 2 * realMsPerStep : 100;
       await time.advance(stepMs);
     }
   }
