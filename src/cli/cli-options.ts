@@ -2,7 +2,7 @@ import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { CliUsageError } from './cli-io.js';
 
 /** The options a command accepts: flags followed by a value, and switches that stand alone. */
-export interface CliOptionSpec<V extends string, S extends string> {
+export interface CliOptionSet<V extends string, S extends string> {
   readonly valued?: readonly V[];
   readonly switches?: readonly S[];
 }
@@ -26,11 +26,11 @@ type Token = NonNullable<ReturnType<typeof parseArgs>['tokens']>[number];
  */
 export function parseOptions<const V extends string = never, const S extends string = never>(
   args: readonly string[],
-  spec: CliOptionSpec<V, S>,
+  optionSet: CliOptionSet<V, S>,
   usage: string,
 ): CliOptionValues<V, S> {
-  const valued = new Set<string>(spec.valued ?? []);
-  const switches = new Set<string>(spec.switches ?? []);
+  const valued = new Set<string>(optionSet.valued ?? []);
+  const switches = new Set<string>(optionSet.switches ?? []);
   // Each valued flag with its value becomes one `--name=value` word, which
   // `parseArgs` takes as is even when the value begins with a dash.
   const words: string[] = [];

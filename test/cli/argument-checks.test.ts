@@ -104,8 +104,13 @@ describe('argument checks of the navu commands', () => {
   });
 
   it('accepts switches anywhere and valued flags with their value', () => {
-    const spec = { valued: ['a', 'c'], switches: ['b', 'd'] } as const;
-    expect(parseOptions(['--b', '--a', 'x'], spec, 'u')).toEqual({ a: 'x', c: undefined, b: true, d: false });
+    const optionSet = { valued: ['a', 'c'], switches: ['b', 'd'] } as const;
+    expect(parseOptions(['--b', '--a', 'x'], optionSet, 'u')).toEqual({
+      a: 'x',
+      c: undefined,
+      b: true,
+      d: false,
+    });
     expect(() => parseOptions(['--b', '--b'], { switches: ['b'] }, 'u')).toThrow('--b given more than once');
   });
 

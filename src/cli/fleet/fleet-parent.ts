@@ -9,20 +9,14 @@
 import type { MemoryCloudMessaging } from '../../adapters/memory/memory-cloud-messaging.js';
 import { textForm } from '../../agent/core/values.js';
 import type { Clock } from '../../agent/platform/clock.js';
-import {
-  type CloudStore,
-  CloudStoreError,
-  documentRef,
-  StoreTimestamp,
-  type StoreValue,
-} from '../../agent/platform/cloud-store.js';
+import { type CloudStore, CloudStoreError, documentRef } from '../../agent/platform/cloud-store.js';
 import type { SecureRandom } from '../../agent/platform/random.js';
 import {
-  COMMAND_LIFETIME_MS,
   type CommandAddressee,
   FINAL_COMMAND_STATUSES,
-  PAIRING_CODE_LIFETIME_MS,
   type ParentFamily,
+  pairingCodeDocument,
+  pendingCommandDocument,
   type SentCommand,
 } from '../headless/parent-simulator.js';
 
@@ -78,18 +72,7 @@ export class FleetParent {
       const claimed = await this.store.runTransaction(async (transaction) => {
         const ref = documentRef('pairingCodes', code);
         if ((await transaction.get(ref)).exists) return false;
-        transaction.setMerge(ref, {
-          code,
-          status: 'active',
-          used: false,
-          familyId: this.family.familyId,
-          childId: this.family.childId,
-          childName: this.family.childName,
-          createdByParentId: this.family.parentId,
-          createdBy: this.family.parentId,
-          createdAt: StoreTimestamp.fromDate(now),
-          expiresAt: StoreTimestamp.fromDate(new Date(now.getTime() + PAIRING_CODE_LIFETIME_MS)),
-        });
+        transaction.setMerge(ref, pairingCodeDocument(code, this.family, now));
         return true;
       });
       if (claimed) return code;
@@ -101,18 +84,7 @@ export class FleetParent {
   async sendCommand(to: CommandAddressee, type: string, targetPackageName?: string): Promise<SentCommand> {
     const id = `${this.commandPrefix}-${String(this.nextCommandNumber++).padStart(3, '0')}`;
     const now = this.clock.now();
-    const fields: Record<string, StoreValue> = {
-      familyId: to.familyId,
-      childId: to.childId,
-      deviceId: to.deviceId,
-      type,
-      status: 'pending',
-      createdBy: this.family.parentId,
-      createdAt: now.toISOString(),
-      expiresAt: new Date(now.getTime() + COMMAND_LIFETIME_MS).toISOString(),
-      payload: {},
-    };
-    if (targetPackageName !== undefined) fields.targetPackageName = targetPackageName;
+    const fields = pendingCommandDocument(to, type, this.family.parentId, now, { targetPackageName });
     await this.store.setMerge(documentRef('commands', id), fields);
     this.messaging.emit({ data: { type: 'commandAvailable', deviceId: to.deviceId, commandId: id } });
     return { id, type, targetPackageName };

@@ -4,7 +4,7 @@ import type { StalkerwareIndicatorsSetting } from '../../agent/platform/cloud-co
 import type { PhoneFigures } from './fleet-figures.js';
 
 /** The cloud a worker's phones talk to. */
-export type WorkerCloudSpec =
+export type WorkerCloudTarget =
   | { readonly kind: 'shared-memory'; readonly port: MessagePort }
   /** A local runtime's document API over HTTP. */
   | { readonly kind: 'local-cloud'; readonly baseUrl: string; readonly accessToken: string }
@@ -19,7 +19,7 @@ export interface FleetWorkerData {
   readonly minutes: number;
   /** The fleet numbers of this worker's phones. */
   readonly phones: readonly number[];
-  readonly cloud: WorkerCloudSpec;
+  readonly cloud: WorkerCloudTarget;
   readonly stalkerwareIndicators: StalkerwareIndicatorsSetting | undefined;
 }
 

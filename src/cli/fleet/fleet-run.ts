@@ -27,7 +27,7 @@ import type { StalkerwareIndicatorsSetting } from '../../agent/platform/cloud-co
 import { cloudPlugin } from '../../server/cloud/cloud-routes.js';
 import { startLocalServer } from '../../server/local-server.js';
 import type { PhoneFigures } from './fleet-figures.js';
-import type { FleetWorkerData, MainMessage, WorkerCloudSpec, WorkerMessage } from './fleet-protocol.js';
+import type { FleetWorkerData, MainMessage, WorkerCloudTarget, WorkerMessage } from './fleet-protocol.js';
 import { type FleetFigures, fleetFigures } from './fleet-summary.js';
 import { serveStore } from './shared-store-host.js';
 
@@ -66,26 +66,26 @@ const WORKER_BOOT = new URL('./fleet-worker-boot.mjs', import.meta.url);
 export async function runFleet(options: FleetRunOptions): Promise<FleetRun> {
   const cloud = await openCloud(options.cloud);
   try {
-    return await runFleetOn(cloud.spec, options);
+    return await runFleetOn(cloud.target, options);
   } finally {
     await cloud.close();
   }
 }
 
 /** What the workers are told about the cloud; a shared in-memory store is served per worker. */
-type CloudSpec =
+type CloudTarget =
   | { readonly kind: 'memory'; readonly store: MemoryCloudStore }
-  | Exclude<WorkerCloudSpec, { kind: 'shared-memory' }>;
+  | Exclude<WorkerCloudTarget, { kind: 'shared-memory' }>;
 
-async function openCloud(cloud: FleetCloud): Promise<{ spec: CloudSpec; close(): Promise<void> }> {
+async function openCloud(cloud: FleetCloud): Promise<{ target: CloudTarget; close(): Promise<void> }> {
   switch (cloud.kind) {
     case 'memory':
-      return { spec: { kind: 'memory', store: new MemoryCloudStore() }, close: async () => {} };
+      return { target: { kind: 'memory', store: new MemoryCloudStore() }, close: async () => {} };
     case 'firestore':
-      return { spec: { kind: 'firestore', emulatorHost: cloud.emulatorHost }, close: async () => {} };
+      return { target: { kind: 'firestore', emulatorHost: cloud.emulatorHost }, close: async () => {} };
     case 'server':
       return {
-        spec: { kind: 'local-cloud', baseUrl: cloud.baseUrl, accessToken: cloud.accessToken },
+        target: { kind: 'local-cloud', baseUrl: cloud.baseUrl, accessToken: cloud.accessToken },
         close: async () => {},
       };
     case 'embedded': {
@@ -100,7 +100,7 @@ async function openCloud(cloud: FleetCloud): Promise<{ spec: CloudSpec; close():
           timers: new SystemTimers(),
         });
         return {
-          spec: { kind: 'local-cloud', baseUrl: server.url, accessToken: server.accessToken },
+          target: { kind: 'local-cloud', baseUrl: server.url, accessToken: server.accessToken },
           close: async () => {
             await server.close();
             await rm(dataDir, { recursive: true, force: true });
@@ -114,7 +114,7 @@ async function openCloud(cloud: FleetCloud): Promise<{ spec: CloudSpec; close():
   }
 }
 
-async function runFleetOn(spec: CloudSpec, options: FleetRunOptions): Promise<FleetRun> {
+async function runFleetOn(target: CloudTarget, options: FleetRunOptions): Promise<FleetRun> {
   const devices = options.devices;
   const workerCount = Math.max(1, Math.min(devices, options.workers ?? availableParallelism()));
   const runId = randomBytes(4).toString('hex');
@@ -132,15 +132,15 @@ async function runFleetOn(spec: CloudSpec, options: FleetRunOptions): Promise<Fl
   });
   const outcomes = await Promise.all(
     shares.map((phones, workerIndex) => {
-      let cloud: WorkerCloudSpec;
+      let cloud: WorkerCloudTarget;
       const transfer: MessagePort[] = [];
-      if (spec.kind === 'memory') {
+      if (target.kind === 'memory') {
         const channel = new MessageChannel();
-        serveStore(spec.store, channel.port1);
+        serveStore(target.store, channel.port1);
         cloud = { kind: 'shared-memory', port: channel.port2 };
         transfer.push(channel.port2);
       } else {
-        cloud = spec;
+        cloud = target;
       }
       const data: FleetWorkerData = {
         entry: WORKER_ENTRY,

@@ -115,22 +115,22 @@ function drawKind(random: SeededRandom): FleetActionKind {
 /** One action; `draw` picks among the choices it has on the phone as it is now. */
 async function act(kind: FleetActionKind, draw: number, context: FleetScenarioContext): Promise<void> {
   const { host } = context;
-  const installed = FLEET_APPS.filter((spec) => host.isInstalled(spec.packageName));
-  const missing = FLEET_APPS.filter((spec) => !host.isInstalled(spec.packageName));
+  const installed = FLEET_APPS.filter((chosen) => host.isInstalled(chosen.packageName));
+  const missing = FLEET_APPS.filter((chosen) => !host.isInstalled(chosen.packageName));
   switch (kind) {
     case 'install': {
-      const spec = pick(missing, draw);
-      if (spec !== undefined) host.installApp(spec);
+      const chosen = pick(missing, draw);
+      if (chosen !== undefined) host.installApp(chosen);
       return;
     }
     case 'remove': {
-      const spec = pick(installed, draw);
-      if (spec !== undefined) host.removeApp(spec.packageName);
+      const chosen = pick(installed, draw);
+      if (chosen !== undefined) host.removeApp(chosen.packageName);
       return;
     }
     case 'vpn': {
       const vpn = pick(
-        VPN_APPS.filter((spec) => host.isInstalled(spec.packageName)),
+        VPN_APPS.filter((chosen) => host.isInstalled(chosen.packageName)),
         draw,
       );
       if (vpn === undefined) {

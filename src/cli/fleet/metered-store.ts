@@ -77,9 +77,9 @@ export class MeteredCloudStore implements CloudStore {
     });
   }
 
-  query(spec: QuerySpec): Promise<readonly DocumentSnapshot[]> {
+  query(request: QuerySpec): Promise<readonly DocumentSnapshot[]> {
     return this.tracked(async () => {
-      const results = await this.inner.query(spec);
+      const results = await this.inner.query(request);
       for (const snapshot of results) this.read(snapshot);
       return results;
     });

@@ -62,15 +62,15 @@ export class RemoteCloudStore implements CloudStore {
     await this.call({ op: 'setMerge', write: wireWrite(ref, data) });
   }
 
-  async query(spec: QuerySpec): Promise<readonly DocumentSnapshot[]> {
+  async query(request: QuerySpec): Promise<readonly DocumentSnapshot[]> {
     const plain: QuerySpec = {
-      collection: spec.collection,
-      where: spec.where.map((filter) => ({ field: filter.field, value: filter.value })),
-      ...(spec.limit === undefined ? {} : { limit: spec.limit }),
+      collection: request.collection,
+      where: request.where.map((filter) => ({ field: filter.field, value: filter.value })),
+      ...(request.limit === undefined ? {} : { limit: request.limit }),
     };
-    const reply = await this.call({ op: 'query', spec: plain });
+    const reply = await this.call({ op: 'query', query: plain });
     return (reply.snapshots ?? []).map((snapshot: WireSnapshot) =>
-      toSnapshot(documentRef(spec.collection, snapshot.id), snapshot),
+      toSnapshot(documentRef(request.collection, snapshot.id), snapshot),
     );
   }
 

@@ -52,7 +52,7 @@ async function answer(store: MemoryCloudStore, request: StoreRequest): Promise<S
       await store.setMerge(request.write.ref, fromWire(request.write.data));
       return { ok: true };
     case 'query':
-      return { ok: true, snapshots: (await store.query(request.spec)).map(wireSnapshot) };
+      return { ok: true, snapshots: (await store.query(request.query)).map(wireSnapshot) };
     case 'batch': {
       const batch = store.batch();
       for (const write of request.writes) batch.setMerge(write.ref, fromWire(write.data));

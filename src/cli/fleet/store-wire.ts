@@ -73,7 +73,7 @@ export interface WireRead {
 export type StoreRequest =
   | { readonly op: 'get'; readonly ref: DocumentRef }
   | { readonly op: 'setMerge'; readonly write: WireWrite }
-  | { readonly op: 'query'; readonly spec: QuerySpec }
+  | { readonly op: 'query'; readonly query: QuerySpec }
   | { readonly op: 'batch'; readonly writes: readonly WireWrite[] }
   | { readonly op: 'commit'; readonly reads: readonly WireRead[]; readonly writes: readonly WireWrite[] };
 

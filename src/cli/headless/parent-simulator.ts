@@ -63,6 +63,54 @@ export interface CommandReport {
 /** Statuses after which the device no longer changes a command. */
 export const FINAL_COMMAND_STATUSES: readonly string[] = ['completed', 'failed', 'unsupported', 'rejected'];
 
+/** An active pairing code document for the family's child, as the parent app writes it. */
+export function pairingCodeDocument(code: string, family: ParentFamily, now: Date): StoreData {
+  return {
+    code,
+    status: 'active',
+    used: false,
+    familyId: family.familyId,
+    childId: family.childId,
+    childName: family.childName,
+    createdByParentId: family.parentId,
+    createdBy: family.parentId,
+    createdAt: StoreTimestamp.fromDate(now),
+    expiresAt: StoreTimestamp.fromDate(new Date(now.getTime() + PAIRING_CODE_LIFETIME_MS)),
+  };
+}
+
+/** A pending command document for the device, as the parent app writes it. */
+export function pendingCommandDocument(
+  to: CommandAddressee,
+  type: string,
+  parentId: string,
+  now: Date,
+  options: { targetPackageName?: string | undefined; payload?: Readonly<Record<string, StoreValue>> } = {},
+): Record<string, StoreValue> {
+  const fields: Record<string, StoreValue> = {
+    familyId: to.familyId,
+    childId: to.childId,
+    deviceId: to.deviceId,
+    type,
+    status: 'pending',
+    createdBy: parentId,
+    createdAt: now.toISOString(),
+    expiresAt: new Date(now.getTime() + COMMAND_LIFETIME_MS).toISOString(),
+    payload: options.payload ?? {},
+  };
+  if (options.targetPackageName !== undefined) fields.targetPackageName = options.targetPackageName;
+  return fields;
+}
+
+/** What a stored command document says of its outcome ("missing" without a document). */
+export function commandReportFrom(data: StoreData): CommandReport {
+  return {
+    status: textForm(data.status) ?? 'missing',
+    resultMessage: textForm(data.resultMessage),
+    errorCode: textForm(data.errorCode),
+  };
+}
+
 export class ParentSimulator {
   readonly family: ParentFamily;
   private readonly store: MemoryCloudStore;
@@ -90,18 +138,7 @@ export class ParentSimulator {
     let code = this.sixDigits();
     while (this.store.peek(documentRef('pairingCodes', code)) !== undefined) code = this.sixDigits();
     const now = this.clock.now();
-    this.store.seed(documentRef('pairingCodes', code), {
-      code,
-      status: 'active',
-      used: false,
-      familyId: this.family.familyId,
-      childId: this.family.childId,
-      childName: this.family.childName,
-      createdByParentId: this.family.parentId,
-      createdBy: this.family.parentId,
-      createdAt: StoreTimestamp.fromDate(now),
-      expiresAt: StoreTimestamp.fromDate(new Date(now.getTime() + PAIRING_CODE_LIFETIME_MS)),
-    });
+    this.store.seed(documentRef('pairingCodes', code), pairingCodeDocument(code, this.family, now));
     return code;
   }
 
@@ -143,18 +180,7 @@ export class ParentSimulator {
   ): SentCommand {
     const id = `cmd-${String(this.nextCommandNumber++).padStart(3, '0')}`;
     const now = this.clock.now();
-    const fields: Record<string, StoreValue> = {
-      familyId: to.familyId,
-      childId: to.childId,
-      deviceId: to.deviceId,
-      type,
-      status: 'pending',
-      createdBy: this.family.parentId,
-      createdAt: now.toISOString(),
-      expiresAt: new Date(now.getTime() + COMMAND_LIFETIME_MS).toISOString(),
-      payload: options.payload ?? {},
-    };
-    if (options.targetPackageName !== undefined) fields.targetPackageName = options.targetPackageName;
+    const fields = pendingCommandDocument(to, type, this.family.parentId, now, options);
     this.store.seed(documentRef('commands', id), fields);
     return { id, type, targetPackageName: options.targetPackageName };
   }
@@ -167,11 +193,7 @@ export class ParentSimulator {
   /** What the device reported for a command so far. */
   commandReport(id: string): CommandReport {
     const data: StoreData = this.store.peek(documentRef('commands', id)) ?? {};
-    return {
-      status: textForm(data.status) ?? 'missing',
-      resultMessage: textForm(data.resultMessage),
-      errorCode: textForm(data.errorCode),
-    };
+    return commandReportFrom(data);
   }
 
   isFinished(id: string): boolean {

@@ -14,18 +14,18 @@ import {
   type CloudStore,
   documentRef,
   type StoreData,
-  StoreTimestamp,
   type StoreValue,
 } from '../../agent/platform/cloud-store.js';
 import type { SecureRandom } from '../../agent/platform/random.js';
 import {
-  COMMAND_LIFETIME_MS,
   type CommandAddressee,
   type CommandReport,
+  commandReportFrom,
   FINAL_COMMAND_STATUSES,
   HEADLESS_FAMILY,
-  PAIRING_CODE_LIFETIME_MS,
   type ParentFamily,
+  pairingCodeDocument,
+  pendingCommandDocument,
   type SentCommand,
 } from './parent-simulator.js';
 
@@ -61,18 +61,7 @@ export class ServerParent {
     let code = this.sixDigits();
     while ((await this.store.get(documentRef('pairingCodes', code))).exists) code = this.sixDigits();
     const now = this.clock.now();
-    await this.store.setMerge(documentRef('pairingCodes', code), {
-      code,
-      status: 'active',
-      used: false,
-      familyId: this.family.familyId,
-      childId: this.family.childId,
-      childName: this.family.childName,
-      createdByParentId: this.family.parentId,
-      createdBy: this.family.parentId,
-      createdAt: StoreTimestamp.fromDate(now),
-      expiresAt: StoreTimestamp.fromDate(new Date(now.getTime() + PAIRING_CODE_LIFETIME_MS)),
-    });
+    await this.store.setMerge(documentRef('pairingCodes', code), pairingCodeDocument(code, this.family, now));
     return code;
   }
 
@@ -84,18 +73,7 @@ export class ServerParent {
   ): Promise<{ command: SentCommand; wokeUp: boolean }> {
     const id = `cmd-${this.runStamp}-${String(this.nextCommandNumber++).padStart(3, '0')}`;
     const now = this.clock.now();
-    const fields: Record<string, StoreValue> = {
-      familyId: to.familyId,
-      childId: to.childId,
-      deviceId: to.deviceId,
-      type,
-      status: 'pending',
-      createdBy: this.family.parentId,
-      createdAt: now.toISOString(),
-      expiresAt: new Date(now.getTime() + COMMAND_LIFETIME_MS).toISOString(),
-      payload: options.payload ?? {},
-    };
-    if (options.targetPackageName !== undefined) fields.targetPackageName = options.targetPackageName;
+    const fields = pendingCommandDocument(to, type, this.family.parentId, now, options);
     await this.store.setMerge(documentRef('commands', id), fields);
     const command = { id, type, targetPackageName: options.targetPackageName };
     const device = await this.store.get(documentRef('devices', to.deviceId));
@@ -107,11 +85,7 @@ export class ServerParent {
 
   async commandReport(id: string): Promise<CommandReport> {
     const data: StoreData = (await this.store.get(documentRef('commands', id))).data ?? {};
-    return {
-      status: textForm(data.status) ?? 'missing',
-      resultMessage: textForm(data.resultMessage),
-      errorCode: textForm(data.errorCode),
-    };
+    return commandReportFrom(data);
   }
 
   async isFinished(id: string): Promise<boolean> {

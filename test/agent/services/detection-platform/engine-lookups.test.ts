@@ -35,11 +35,11 @@ const incidentsArb = fc
   .array(fc.record({ n: fc.integer({ min: 1, max: 12 }), ruleIds: idList('r'), chainIds: idList('c') }), {
     maxLength: 5,
   })
-  .map((specs) => {
+  .map((drawnList) => {
     const seen = new Set<number>();
-    return specs
-      .filter((spec) => !seen.has(spec.n) && seen.add(spec.n))
-      .map((spec) => incident(`incident-${spec.n}`, { ruleIds: spec.ruleIds, chainIds: spec.chainIds }));
+    return drawnList
+      .filter((drawn) => !seen.has(drawn.n) && seen.add(drawn.n))
+      .map((drawn) => incident(`incident-${drawn.n}`, { ruleIds: drawn.ruleIds, chainIds: drawn.chainIds }));
   });
 
 /** The plain scan the response engine used: a shared rule or chain id, or an id ending with the incident id. */
@@ -86,7 +86,9 @@ describe('engine lookups answer as the plain scans did', () => {
         }),
         { maxLength: 6 },
       )
-      .map((specs) => specs.map((spec, index) => recommendation(spec.id, { ...spec, title: `t${index}` })));
+      .map((drawnList) =>
+        drawnList.map((drawn, index) => recommendation(drawn.id, { ...drawn, title: `t${index}` })),
+      );
     fc.assert(
       fc.property(incidentsArb, recommendationsArb, (incidents, recommendations) => {
         const plans = new ResponseEngine(new ParentDecisionEngine()).build(
