@@ -42,7 +42,12 @@ import { REDACTED } from '../../agent/platform/structured-logger.js';
 import type { PairedIdentityState } from '../../agent/state/paired-identity-state.js';
 import { ActivityLog } from './activity-log.js';
 import { createHeadlessWorld, type HeadlessWorld } from './headless-platform.js';
-import { type CommandAddressee, ParentSimulator, type SentCommand } from './parent-simulator.js';
+import {
+  type CommandAddressee,
+  type ParentFamily,
+  ParentSimulator,
+  type SentCommand,
+} from './parent-simulator.js';
 import {
   PROTECTION_SCENARIO,
   SCENARIO_END_SECONDS,
@@ -180,34 +185,9 @@ async function driveScenario(
   options: HeadlessRunOptions,
 ): Promise<number> {
   const { time, host } = world;
-  const screen = { closed: false };
-  let lastCheck = '';
-  const driver: ProtectedStatusScreenState = new ProtectedStatusScreenState(
-    opened,
-    narratedDependencies(agent, world.platform, log),
-    {
-      redraw: () => {
-        const result = driver.reconciliation;
-        if (driver.reconciling || result === undefined) return;
-        const text = `${result.status} - ${result.message}`;
-        if (text !== lastCheck) log.line('agent', `pairing check: ${text}`);
-        lastCheck = text;
-      },
-      showMessage: (text) => log.line('setup', `message bar: "${text}"`),
-      openPairingCode: (language) => {
-        log.line('setup', `protection status screen replaced by the pairing-code screen (${language})`);
-        screen.closed = true;
-        driver.dispose();
-      },
-    },
-  );
+  const { driver, screen } = narratedDriver(opened, narratedDependencies(agent, world.platform, log), log);
 
-  const identity = opened.identity;
-  const addressee: CommandAddressee = {
-    deviceId: identity.deviceId,
-    childId: identity.childId,
-    familyId: identity.familyId ?? parent.family.familyId,
-  };
+  const addressee = addresseeOf(opened.identity, parent.family);
   const commands: SentCommand[] = [];
   const context: ScenarioContext = {
     host,
@@ -273,6 +253,44 @@ function report(
 }
 
 /** The driver's dependencies from the graph, with a line printed for each thing worth seeing. */
+/**
+ * The protection status screen's driver of a headless run: pairing checks and
+ * message-bar texts are narrated, and a pairing reset closes the screen.
+ */
+export function narratedDriver(
+  opened: { identity: DeviceIdentity; language: string },
+  deps: ProtectedStatusDependencies,
+  log: ActivityLog,
+): { driver: ProtectedStatusScreenState; screen: { closed: boolean } } {
+  const screen = { closed: false };
+  let lastCheck = '';
+  const driver: ProtectedStatusScreenState = new ProtectedStatusScreenState(opened, deps, {
+    redraw: () => {
+      const result = driver.reconciliation;
+      if (driver.reconciling || result === undefined) return;
+      const text = `${result.status} - ${result.message}`;
+      if (text !== lastCheck) log.line('agent', `pairing check: ${text}`);
+      lastCheck = text;
+    },
+    showMessage: (text) => log.line('setup', `message bar: "${text}"`),
+    openPairingCode: (language) => {
+      log.line('setup', `protection status screen replaced by the pairing-code screen (${language})`);
+      screen.closed = true;
+      driver.dispose();
+    },
+  });
+  return { driver, screen };
+}
+
+/** Where the parent's commands for the paired device go. */
+export function addresseeOf(identity: DeviceIdentity, family: ParentFamily): CommandAddressee {
+  return {
+    deviceId: identity.deviceId,
+    childId: identity.childId,
+    familyId: identity.familyId ?? family.familyId,
+  };
+}
+
 export function narratedDependencies(
   agent: HeadlessAgentGraph,
   platform: AgentPlatform,

@@ -21,7 +21,6 @@ import type { DeviceApiClient } from '../../adapters/websocket-host/device-api-c
 import type { ChannelConnection } from '../../adapters/websocket-host/websocket-native-channel.js';
 import { mapOrEmpty } from '../../agent/core/values.js';
 import { continueSetup, type StartupRoute } from '../../agent/main/continue-setup.js';
-import { ProtectedStatusScreenState } from '../../agent/main/protected-status-screen-state.js';
 import type { DeviceIdentity } from '../../agent/models/device-identity.js';
 import type { AgentPlatform } from '../../agent/platform/agent-platform.js';
 import { DEFAULT_BUILD_CONFIGURATION } from '../../agent/platform/cloud-config.js';
@@ -39,7 +38,13 @@ import type { EventStream } from '../../agent/platform/event-stream.js';
 import type { NativeChannel } from '../../agent/platform/native-channel.js';
 import { ActivityLog, describeWrite } from './activity-log.js';
 import { ForwardingLogger } from './headless-platform.js';
-import { type HeadlessAgentGraph, narratedDependencies, printableDecision } from './headless-run.js';
+import {
+  addresseeOf,
+  type HeadlessAgentGraph,
+  narratedDependencies,
+  narratedDriver,
+  printableDecision,
+} from './headless-run.js';
 import type { CommandAddressee, SentCommand } from './parent-simulator.js';
 import { REMOTE_ACCESS_APP, VPN_APP } from './protection-scenario.js';
 import type { ScaledTime } from './scaled-time.js';
@@ -287,33 +292,9 @@ async function drive(
   const { world } = options;
   const { time } = world;
   const stopped = () => options.stop?.aborted === true;
-  const screen = { closed: false };
-  let lastCheck = '';
-  const driver: ProtectedStatusScreenState = new ProtectedStatusScreenState(
-    opened,
-    narratedDependencies(agent, platform, log),
-    {
-      redraw: () => {
-        const result = driver.reconciliation;
-        if (driver.reconciling || result === undefined) return;
-        const text = `${result.status} - ${result.message}`;
-        if (text !== lastCheck) log.line('agent', `pairing check: ${text}`);
-        lastCheck = text;
-      },
-      showMessage: (text) => log.line('setup', `message bar: "${text}"`),
-      openPairingCode: (language) => {
-        log.line('setup', `protection status screen replaced by the pairing-code screen (${language})`);
-        screen.closed = true;
-        driver.dispose();
-      },
-    },
-  );
+  const { driver, screen } = narratedDriver(opened, narratedDependencies(agent, platform, log), log);
   const identity = opened.identity;
-  const addressee: CommandAddressee = {
-    deviceId: identity.deviceId,
-    childId: identity.childId,
-    familyId: identity.familyId ?? parent.family.familyId,
-  };
+  const addressee = addresseeOf(identity, parent.family);
   const commands: SentCommand[] = [];
   const context: ServerScenarioContext = {
     phone: world.phone,
