@@ -51,8 +51,13 @@ async function passIn(w: AgentWorld, arm?: (process: SimulatedProcess) => void):
   return process;
 }
 
-/** A cold emulator on a busy machine answers slowly; fake time waits for it, so these cases only need longer. */
-const EMULATOR_CASE_TIMEOUT_MS = 120_000;
+/**
+ * Fake time waits for every emulator call, so a slow emulator only makes a case longer. The
+ * emulator now and then garbles a frame of its Listen stream (the SDK reports "Received message
+ * larger than max"), after which the SDK reads as offline and waits out its 60-second backoff;
+ * a case must have room for a few of those.
+ */
+const EMULATOR_CASE_TIMEOUT_MS = 300_000;
 
 function describeCommandFaults(storeName: string, open: () => Promise<OpenedStore>, timeout?: number): void {
   describe(`commands across lost replies and crashes on ${storeName}`, { timeout }, () => {

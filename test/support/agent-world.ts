@@ -131,13 +131,18 @@ export async function agentWorld(givenStore: CloudStore, options: AgentWorldOpti
       settled = true;
     };
     work.then(done, done);
-    // Against a real-time store, small fake steps, and smaller still while a store call is in
-    // flight: a slow answer on a loaded machine must not read as a stalled store (the agent bounds
-    // its waits in fake time), while a wait that legitimately outlasts a call still ends.
-    for (let i = 0; i < 20_000 && !settled && !process.killed; i++) {
-      if (realMsPerStep > 0) await new Promise((resolve) => setTimeout(resolve, realMsPerStep));
-      const stepMs = realMsPerStep === 0 ? 1000 : counted.inFlight() > 0 ? 2 * realMsPerStep : 100;
-      await time.advance(stepMs);
+    // Against a real-time store fake time stands still while a store call is in flight: the
+    // agent bounds its waits in fake time, so a slow answer on a loaded machine must never read
+    // as a stalled store. Every call of these worlds settles in real time (the test's own
+    // time-out bounds a call that never would). Between calls, small fake steps.
+    let steps = 0;
+    while (steps < 20_000 && !settled && !process.killed) {
+      if (realMsPerStep > 0) {
+        await new Promise((resolve) => setTimeout(resolve, realMsPerStep));
+        if (counted.inFlight() > 0) continue;
+      }
+      steps += 1;
+      await time.advance(realMsPerStep === 0 ? 1000 : 100);
     }
   }
 
