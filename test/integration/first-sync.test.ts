@@ -33,10 +33,11 @@ import {
 
 const DEVICE_PATH = 'devices/android-child-1';
 const BOOT_AT = Date.parse(START);
+/** Installed before the phone was paired (1 February), so a first refresh remembers it without an install event. */
 const ANYDESK = {
   packageName: 'com.anydesk.anydeskandroid',
   appName: 'AnyDesk',
-  installTime: new Date(BOOT_AT - 86_400_000),
+  installTime: new Date('2026-01-15T10:00:00.000Z'),
 };
 const LIFECYCLE_EVENT_IDS = [
   `service-android-child-1-boot-${BOOT_AT}`,

@@ -366,11 +366,13 @@ export class SecurityEventManager {
     const draft = await deps.agentEvents.loadStateForCaptures();
     const previousCapture = lastCaptureAt(draft.values);
     const pending = await this.loadNativePendingPackageEvents();
+    const watchingSince = deps.pairedIdentity.current?.pairedAt;
     const context: CaptureContext = {
       state: draft.values,
       newEvents: [...pending.events],
       agentEvents: deps.agentEvents,
       clock: deps.clock,
+      watchingSince,
     };
 
     const vpn = await readVpnConnected(deps.bridge);
@@ -396,7 +398,8 @@ export class SecurityEventManager {
         context.newEvents.slice(pending.events.length),
         pending.events,
         history,
-        previousCapture,
+        // Before the first capture, everything recorded since the pairing was reported natively.
+        previousCapture ?? watchingSince?.getTime(),
       ),
     ];
     draft.values[LAST_CAPTURE_AT_KEY] = deps.clock.now().toISOString();

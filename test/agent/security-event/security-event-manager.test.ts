@@ -444,3 +444,66 @@ describe('concurrent writers', () => {
     });
   });
 });
+
+describe('the first refresh of a paired phone', () => {
+  /** Paired at 09:00; the refresh runs at 10:00 (the fixture's start). */
+  function pairedManager() {
+    const f = createEventManager();
+    f.pairedIdentity.current = DeviceIdentity.fromJson(
+      {
+        deviceId: 'android-child-1',
+        familyId: 'family-1',
+        childId: 'child-1',
+        childName: 'Ana',
+        installationId: 'install-1',
+        pairedAt: '2026-03-01T09:00:00.000Z',
+      },
+      f.time.now(),
+    );
+    return f;
+  }
+  const remoteAccess = {
+    packageName: 'com.anydesk.anydeskandroid',
+    appName: 'AnyDesk',
+    installTime: new Date('2026-03-01T09:30:00.000Z'),
+  };
+  const installs = (events: readonly SecurityEvent[]) =>
+    events.filter((event) => event.type === 'applicationInstalled').map((event) => event.packageName);
+
+  it('reports an application installed since the pairing whose native event never got stored', async () => {
+    const f = pairedManager();
+    // Installed while the agent ran (a live native event), which died before storing it.
+    f.host.setAgentUiRunning(true);
+    f.host.installApp(remoteAccess);
+    f.host.installApp({
+      packageName: 'com.old.app',
+      appName: 'Old',
+      installTime: new Date('2026-02-20T00:00:00Z'),
+    });
+
+    const history = await f.manager.refreshFromNativeDetectors();
+
+    expect(installs(history)).toEqual(['com.anydesk.anydeskandroid']);
+    expect(installs(f.uploader.eventBatches[0]!)).toEqual(['com.anydesk.anydeskandroid']);
+    // The next refresh compares with what this one remembered.
+    f.later(1);
+    await f.manager.refreshFromNativeDetectors();
+    expect(installs(f.uploader.eventBatches.at(-1) ?? [])).toEqual([]);
+  });
+
+  it('does not report again an install a native event recorded', async () => {
+    const f = pairedManager();
+    f.host.setAgentUiRunning(true);
+    const received: SecurityEvent[] = [];
+    f.manager.nativeEventStream.subscribe((event) => received.push(event));
+    f.host.installApp(remoteAccess);
+    await flushMicrotasks();
+    await f.manager.persistIncomingEvent(received[0]!);
+
+    f.later(1);
+    const history = await f.manager.refreshFromNativeDetectors();
+
+    expect(installs(history)).toEqual(['com.anydesk.anydeskandroid']);
+    expect(installs(f.uploader.eventBatches.at(-1) ?? [])).toEqual([]);
+  });
+});

@@ -17,6 +17,11 @@ export interface CaptureContext {
   /** Builds every event the captures raise (current identity, status "new", fresh id). */
   readonly agentEvents: Pick<AgentEvents, 'event'>;
   readonly clock: Clock;
+  /**
+   * From when this phone is watched (its pairing time), when it is paired: a
+   * first scan reports what was installed since then, for nothing else saw it.
+   */
+  readonly watchingSince?: Date | undefined;
 }
 
 /**

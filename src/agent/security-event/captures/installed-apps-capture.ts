@@ -19,9 +19,10 @@ import type { SecurityFinding } from '../../models/security-finding.js';
 import type { SuspiciousAppDetectionService } from '../../services/detection/suspicious-app-detection-service.js';
 import type { InstalledAppsService } from '../../services/device/installed-apps-service.js';
 import type { ApplicationEventClassifier } from '../../services/security-events/application-event-classifier.js';
-import type {
-  ApplicationInventoryChangeDetector,
-  PackageSnapshot,
+import {
+  ApplicationInventoryChange,
+  type ApplicationInventoryChangeDetector,
+  type PackageSnapshot,
 } from '../../services/security-events/application-inventory-change-detector.js';
 import { captureAppPolicyViolations } from './app-policy-violation-capture.js';
 import { type CaptureContext, sortedTexts, storedTextSet } from './capture-context.js';
@@ -130,7 +131,11 @@ export async function captureInstalledApps(
 
   captureAppPolicyViolations(context, new Set(currentPackages));
 
-  for (const change of services.inventoryChanges.detect(current, previous, seenBefore)) {
+  const firstScan = Object.keys(previous).length === 0;
+  const changes = firstScan
+    ? installedSince(apps, context.watchingSince)
+    : services.inventoryChanges.detect(current, previous, seenBefore);
+  for (const change of changes) {
     const snapshot = change.current ?? change.previous;
     const finding = findingByPackage.get(change.packageName);
     addClassifiedAppEvent(context, services.classifier, {
@@ -141,9 +146,35 @@ export async function captureInstalledApps(
       finding,
     });
     const installed = change.type === 'applicationInstalled' || change.type === 'applicationReinstalled';
-    if (finding !== undefined && installed)
+    // A first scan has raised every finding above already.
+    if (finding !== undefined && installed && !firstScan)
       context.newEvents.push(findingEvent(context.agentEvents, finding));
   }
+}
+
+/**
+ * The installs a first scan reports: the first scan remembers the inventory
+ * without comparing it, so an application installed after the pairing whose
+ * native event was lost (the agent died, or the host failed, before storing
+ * it) would otherwise never be reported. The refresh drops those a native
+ * event reported already.
+ */
+function installedSince(
+  apps: readonly InstalledApp[],
+  since: Date | undefined,
+): ApplicationInventoryChange[] {
+  if (since === undefined) return [];
+  return apps
+    .filter((app) => app.installTime.getTime() >= since.getTime())
+    .map(
+      (app) =>
+        new ApplicationInventoryChange({
+          type: 'applicationInstalled',
+          packageName: app.packageName,
+          current: packageSnapshot(app),
+          previous: undefined,
+        }),
+    );
 }
 
 interface AppChange {

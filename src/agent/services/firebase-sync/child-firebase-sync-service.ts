@@ -148,21 +148,33 @@ export class ChildFirebaseSyncService {
           });
     const { riskScore, riskStatus } = platformRiskFigures(pass, risk);
 
-    try {
-      if (inventory.isFallback) {
-        // Without a real inventory only the VPN state and the risk figures are trustworthy.
-        await deps.deviceRepository.updateVpnTelemetry(
+    // Each write step runs even when an earlier one failed (a device document the store would not
+    // take must not cost the phone its events and detection documents); the first failure is kept.
+    const failures: unknown[] = [];
+    const write = async (step: () => Promise<void>): Promise<void> => {
+      try {
+        await step();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    if (inventory.isFallback) {
+      // Without a real inventory only the VPN state and the risk figures are trustworthy.
+      await write(() =>
+        deps.deviceRepository.updateVpnTelemetry(
           identity,
           risk.score,
           risk.riskStatus,
           vpnConnected,
           flags.vpnPackageName,
           flags.vpnStatus,
-        );
-      } else {
-        const familyId = familyIdOf(identity);
-        const now = deps.clock.now();
-        await deps.deviceRepository.writeDeviceStatus(
+        ),
+      );
+    } else {
+      const familyId = familyIdOf(identity);
+      const now = deps.clock.now();
+      await write(() =>
+        deps.deviceRepository.writeDeviceStatus(
           identity,
           FALLBACK_FAMILY_ID,
           deviceStatusInputs({
@@ -180,26 +192,28 @@ export class ChildFirebaseSyncService {
             summary: summaryWithPlatform(telemetry.toSummaryJson(), pass),
             now,
           }),
-        );
-        const lifecycle = serviceLifecycleEvents(
-          accessibilityEnabled,
-          identity.deviceId,
-          familyId,
-          identity,
-          telemetry,
-          notificationAccess,
-          now,
-        );
-        await this.syncSecurityEvents(lifecycle);
-        if (pass !== undefined) {
-          await pass.persist();
-          await this.syncSecurityEvents(pass.securityEvents);
-        }
+        ),
+      );
+      const lifecycle = serviceLifecycleEvents(
+        accessibilityEnabled,
+        identity.deviceId,
+        familyId,
+        identity,
+        telemetry,
+        notificationAccess,
+        now,
+      );
+      await write(() => this.syncSecurityEvents(lifecycle));
+      if (pass !== undefined) {
+        await write(() => pass.persist());
+        await write(() => this.syncSecurityEvents(pass.securityEvents));
       }
+    }
+    if (failures.length === 0) {
       state.lastTelemetryWrite = deps.clock.now().toISOString();
       state.telemetryWriteError = undefined;
-    } catch (error) {
-      state.telemetryWriteError = errorText(error);
+    } else {
+      state.telemetryWriteError = errorText(failures[0]);
     }
   }
 

@@ -324,7 +324,7 @@ export class OfflineOperationQueue {
     );
   }
 
-  /** Takes delivered (or refused) items out of the queue; an item replaced meanwhile stays replaced. */
+  /** Takes delivered items out of the queue; an item replaced meanwhile stays replaced. */
   async remove(items: readonly OfflineQueueItem[]): Promise<void> {
     const index = new WriteIndex<true>();
     for (const item of items) index.add(item, true);
@@ -332,11 +332,27 @@ export class OfflineOperationQueue {
   }
 
   /**
+   * Keeps writes the store refused as dead letters: visible in the queue
+   * with the refusal, and tried again only on the dead-letter delay (a
+   * refusal may end, as a revoked access is granted again), until they
+   * expire. An item replaced meanwhile by a newer one of its key is left alone.
+   */
+  async markRefused(items: readonly OfflineQueueItem[], error: unknown): Promise<void> {
+    const index = new WriteIndex<true>();
+    for (const item of items) index.add(item, true);
+    const at = this.clock.now();
+    await this.change((stored) =>
+      stored.map((kept) => (index.find(kept) === undefined ? kept : refusedCopy(kept, at, error))),
+    );
+  }
+
+  /**
    * Sends stored items once (the transport router's first send), with the
    * items marked as on their way until the send settles; then takes them
-   * out when the store took them or `refused` says it never will. After any
-   * other failure they stay as they were stored, due for the next flush.
-   * Resolves when the outcome is stored.
+   * out when the store took them, or keeps them as dead letters when
+   * `refused` says it will not take them. After any other failure they stay
+   * as they were stored, due for the next flush. Resolves when the outcome
+   * is stored.
    */
   sendStored(
     items: readonly OfflineQueueItem[],
@@ -354,7 +370,7 @@ export class OfflineOperationQueue {
         },
         async (error: unknown): Promise<SendOutcome> => {
           release();
-          if (refused(error)) await this.remove(items);
+          if (refused(error)) await this.markRefused(items, error);
           return { ok: false, error };
         },
       );
@@ -596,6 +612,18 @@ function failedCopy(item: OfflineQueueItem, at: Date, error: unknown): OfflineQu
   const attempts = item.attemptCount + 1;
   return item.copyWith({
     status: attempts >= DEAD_LETTER_ATTEMPTS ? 'deadLetter' : 'pending',
+    attemptCount: attempts,
+    lastAttemptAt: at,
+    nextAttemptAt: new Date(at.getTime() + retryDelayMs(attempts)),
+    lastError: errorText(error),
+  });
+}
+
+/** A copy of an item the store refused at `at`: a dead letter at once, on the longest delay. */
+function refusedCopy(item: OfflineQueueItem, at: Date, error: unknown): OfflineQueueItem {
+  const attempts = Math.max(item.attemptCount + 1, DEAD_LETTER_ATTEMPTS);
+  return item.copyWith({
+    status: 'deadLetter',
     attemptCount: attempts,
     lastAttemptAt: at,
     nextAttemptAt: new Date(at.getTime() + retryDelayMs(attempts)),

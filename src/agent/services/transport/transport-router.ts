@@ -72,7 +72,7 @@ export interface TransportRouterOptions {
   readonly writeWaitMs?: number | undefined;
 }
 
-/** True for a store error after which the write is never worth sending again. */
+/** True for a store error that refuses the write itself (access, argument, state), not the connection. */
 export function isRefusedWrite(error: unknown): boolean {
   return error instanceof CloudStoreError && REFUSED.has(mapFirebaseError(error.code));
 }
@@ -82,9 +82,11 @@ export function isRefusedWrite(error: unknown): boolean {
  * stored in the offline queue, then sent to the store once (a single store
  * call: a store client that holds a write while offline delivers it when it
  * is back, so sending it again would deliver it twice), and taken out of the
- * queue when the store has it. A write the store refuses for good is taken
- * out and reported; any other failure leaves it queued for the background
- * sync. So a process that dies while a write is on its way loses nothing.
+ * queue when the store has it. A write the store refuses (no access, a
+ * document it will not take) is reported and kept as a dead letter, visible
+ * and tried again only on the dead-letter delay; any other failure leaves
+ * it queued for the background sync. So a process that dies while a write
+ * is on its way loses nothing.
  *
  * Nothing waits long: a write waits at most `writeWaitMs` for the store and
  * is then reported as queued (its send goes on, and its outcome is still

@@ -176,11 +176,6 @@ describe('syncDeviceStatus', () => {
       (f: SyncFixture) => f.identityStore.save(pairedIdentity({ childId: '' })),
       NOT_PAIRED_TELEMETRY_ERROR,
     ],
-    [
-      'the revocation check is refused',
-      (f: SyncFixture) => f.store.failNext(1, 'permission-denied', 'get'),
-      'Injected failure of get (memory fault switch).',
-    ],
   ])('records the failure when %s', async (_name, breakIt, message) => {
     const fixture = await pairedPhone();
     await breakIt(fixture);
@@ -189,6 +184,20 @@ describe('syncDeviceStatus', () => {
 
     expect(fixture.telemetryState).toEqual({ lastTelemetryWrite: undefined, telemetryWriteError: message });
     expect(fixture.store.writes).toEqual([]);
+  });
+
+  it('records a refused revocation check, skips the device document and still writes the events', async () => {
+    const fixture = await pairedPhone();
+    fixture.store.failNext(1, 'permission-denied', 'get');
+
+    await fixture.service.syncDeviceStatus();
+
+    expect(fixture.telemetryState).toEqual({
+      lastTelemetryWrite: undefined,
+      telemetryWriteError: 'Injected failure of get (memory fault switch).',
+    });
+    expect(fixture.store.peek(DEVICE)?.protectionScore).toBeUndefined();
+    expect(fixture.store.documentIds('securityEvents')).toHaveLength(5);
   });
 
   it('writes under the fallback family when the identity has none', async () => {

@@ -81,11 +81,17 @@ describe('TransportRouter.writeWithFallback', () => {
     h.store.failNext(1, code, 'setMerge');
     const result = await telemetryWrite(h);
     expect(result.status).toBe(status);
-    expect(await h.queue.load()).toHaveLength(queued ? 1 : 0);
-    if (!queued) {
+    const [stored, ...others] = await h.queue.load();
+    expect(others).toEqual([]);
+    if (queued) {
+      expect(stored?.status).toBe('pending');
+    } else {
       expect(result.transportType).toBe('firestore');
       expect(result.errorCode).toBe(code);
       expect(result.retryable).toBe(false);
+      // A refused write is kept as a dead letter with its refusal, not dropped.
+      expect(stored?.status).toBe('deadLetter');
+      expect(stored?.lastError).toMatch(/Injected failure/);
     }
     expect(h.logger.entries.find((e) => e.label === 'child.transport.writeFailed')?.fields.code).toBe(code);
   });

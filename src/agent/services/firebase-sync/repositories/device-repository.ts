@@ -9,7 +9,8 @@
  */
 import { boolExactlyTrue, type JsonMap, textForm } from '../../../core/values.js';
 import type { DeviceIdentity } from '../../../models/device-identity.js';
-import { documentRef } from '../../../platform/cloud-store.js';
+import { CloudStoreError, documentRef } from '../../../platform/cloud-store.js';
+import { isRefusedWrite } from '../../transport/transport-router.js';
 import { isFirebaseUnreachableError } from '../firebase-retry.js';
 import {
   type CloudRepositoryDependencies,
@@ -294,7 +295,10 @@ export class DeviceRepository {
 
   /**
    * True exactly when the device document exists and its `revoked` is true;
-   * undefined when the store could not be reached in time. Other errors propagate.
+   * undefined when the store did not answer the read (unreachable, too slow,
+   * or failing it with an error worth retrying, such as "resource-exhausted"):
+   * the write is then stored for the replay instead of sent. A refusal (no
+   * access, for one) and errors that are not the store's propagate.
    */
   private async revocation(deviceId: string): Promise<boolean | undefined> {
     const { store, retry } = this.deps;
@@ -306,7 +310,8 @@ export class DeviceRepository {
       );
       return snapshot.exists && boolExactlyTrue(snapshot.data?.revoked);
     } catch (error) {
-      if (isFirebaseUnreachableError(error)) return undefined;
+      if (isFirebaseUnreachableError(error) || (error instanceof CloudStoreError && !isRefusedWrite(error)))
+        return undefined;
       throw error;
     }
   }

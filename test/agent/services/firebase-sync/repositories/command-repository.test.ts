@@ -260,11 +260,17 @@ describe('CommandRepository status updates', () => {
     ]);
   });
 
-  it('reports a refused update without queueing or failing', async () => {
+  it('reports a refused update without failing, kept as a dead letter', async () => {
     const h = setup();
     h.store.failEvery('setMerge', 'permission-denied');
     await h.repo.markExecuting('c1');
-    expect(await h.queue.load()).toEqual([]);
+    expect(await h.queue.load()).toMatchObject([
+      {
+        operationType: 'commandResult',
+        status: 'deadLetter',
+        payload: { commandId: 'c1', status: 'executing' },
+      },
+    ]);
   });
 
   it('queues an update the store could not take, under the command result key', async () => {

@@ -122,9 +122,15 @@ describe('DeviceRepository.writeDeviceStatus', () => {
     expect(h.store.writes).toEqual([]);
   });
 
-  it('stores the status for the replay, unsent, when the revocation read cannot reach the store in time', async () => {
+  it.each([
+    ['cannot reach the store in time', (h: ReturnType<typeof cloudHarness>) => h.store.setUnreachable(true)],
+    [
+      'meets a store error worth retrying',
+      (h: ReturnType<typeof cloudHarness>) => h.store.failEvery('get', 'resource-exhausted'),
+    ],
+  ])('stores the status for the replay, unsent, when the revocation read %s', async (_name, breakIt) => {
     const h = cloudHarness();
-    h.store.setUnreachable(true);
+    breakIt(h);
     const repo = new DeviceRepository(h.deps);
     await settle(h.time, repo.writeDeviceStatus(identity(), 'demo-family', inputs()));
     // The read gave up within its deadline, and the write was not sent.

@@ -265,13 +265,15 @@ describe('ProtectionDecisionRepository.writeProtectionDecisions', () => {
     expect(await h.queue.load()).toEqual([]);
   });
 
-  it('lets a refused batch reach the caller and queues nothing', async () => {
+  it('lets a refused batch reach the caller and keeps it as dead letters', async () => {
     const h = cloudHarness();
     h.store.failEvery('batchCommit', 'permission-denied');
     await expect(
       new ProtectionDecisionRepository(h.deps).writeProtectionDecisions([decision('d1')], 'f'),
     ).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(await h.queue.load()).toEqual([]);
+    expect((await h.queue.load()).map((item) => [item.payload.id, item.status])).toEqual([
+      ['d1', 'deadLetter'],
+    ]);
   });
 
   it('queues each decision of a batch that cannot reach the store', async () => {
