@@ -123,13 +123,14 @@ export function compareRuns(
   options: ComparisonOptions = {},
 ): RunComparison {
   const deadLetters = run.queue.filter((item) => item.status === 'deadLetter' || item.status === 'expired');
-  const shownByDeadLetter = new Set(deadLetters.map((item) => JSON.stringify(item.payload)));
+  // Moments left out on both sides: a write the run made a second later names the same document.
+  const shownByDeadLetter = new Set(deadLetters.map((item) => logicalPath(JSON.stringify(item.payload))));
   const losses: string[] = [];
   const stale: { path: string; expected: unknown; actual: unknown }[] = [];
   const present = new Set([...run.documents.keys()].map(logicalPath));
   for (const [path, expected] of baseline.documents) {
     if (!present.has(logicalPath(path))) {
-      const id = path.slice(path.indexOf('/') + 1);
+      const id = logicalPath(path.slice(path.indexOf('/') + 1));
       if (![...shownByDeadLetter].some((payload) => payload.includes(id))) losses.push(path);
       continue;
     }
