@@ -36,7 +36,7 @@ import { SimulatedAndroidHost } from '../../host/simulated-android-host.js';
 import { ForwardingLogger, HEADLESS_START } from '../headless/headless-platform.js';
 import type { HeadlessAgentGraph } from '../headless/headless-run.js';
 import type { CommandAddressee, ParentFamily, SentCommand } from '../headless/parent-simulator.js';
-import { type PhoneFigures, PhoneRecorder } from './fleet-figures.js';
+import { largestFields, type PhoneFigures, PhoneRecorder } from './fleet-figures.js';
 import { FleetParent, readWithRetry } from './fleet-parent.js';
 import { fleetScenario } from './fleet-scenario.js';
 import { MeteredCloudStore } from './metered-store.js';
@@ -240,6 +240,7 @@ export class FleetPhone {
     );
     if (device.data !== undefined) {
       this.recorder.deviceDocumentBytes = documentSize(device.ref, device.data);
+      this.recorder.deviceDocumentFields = largestFields(device.data);
     }
     this.recorder.deviceDocumentPath = documentPath(device.ref);
   }
