@@ -79,7 +79,8 @@ export function fleetFigures(inputs: FleetFigureInputs): FleetFigures {
     .filter((entry) => entry !== undefined)
     .sort((a, b) => b.sustainedPerSecond - a.sustainedPerSecond || b.peakInOneSecond - a.peakInOneSecond)[0];
   const largestPhone = phones.reduce<PhoneFigures | undefined>(
-    (best, phone) => (best === undefined || phone.deviceDocumentBytes > best.deviceDocumentBytes ? phone : best),
+    (best, phone) =>
+      best === undefined || phone.deviceDocumentBytes > best.deviceDocumentBytes ? phone : best,
     undefined,
   );
   const largestDocument = largestPhone?.deviceDocumentBytes ?? 0;

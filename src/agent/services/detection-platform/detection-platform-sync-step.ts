@@ -18,8 +18,8 @@ import type {
   DetectionPlatformPass,
   DetectionPlatformStep,
 } from '../firebase-sync/detection-platform-step.js';
-import { shortId } from '../firebase-sync/repositories/cloud-repository.js';
 import { deviceDocumentSummary } from '../firebase-sync/device-document-summary.js';
+import { shortId } from '../firebase-sync/repositories/cloud-repository.js';
 import type { DetectionPlatformRepository } from '../firebase-sync/repositories/detection-platform-repository.js';
 import type { DetectionPlatformCoordinator } from './detection-platform-coordinator.js';
 
