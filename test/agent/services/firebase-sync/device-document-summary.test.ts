@@ -64,9 +64,9 @@ describe('the device summary on the device document', () => {
   it('keeps every key with its type and what the parent console reads, at a fraction of the size', () => {
     for (const [key, value] of Object.entries(full))
       expect([key, kindOf(compact[key])]).toEqual([key, kindOf(value)]);
-    expect(caseRows(compact)).toEqual(caseRows(full));
-    expect(caseRows(compact).length).toBeGreaterThan(0);
-    expect(guardianView(compact)).toEqual(guardianView(full));
+    expect(caseRows(toStoreData(compact))).toEqual(caseRows(toStoreData(full)));
+    expect(caseRows(toStoreData(compact)).length).toBeGreaterThan(0);
+    expect(guardianView(toStoreData(compact))).toEqual(guardianView(toStoreData(full)));
     const row = (summary: JsonMap) => readDeviceRow('device-1', toStoreData(summary));
     expect(row(compact)).toEqual(row(full));
     expect(fieldsSize(toStoreData(compact))).toBeLessThan(fieldsSize(toStoreData(full)) * 0.6);
