@@ -340,14 +340,15 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
       }
       mergeInto(result.written, write.data);
     }
-    const texts = [...results.values()].map((result) => {
+    // Every resulting document is checked against the size limit before any is stored.
+    const encoded = [...results.values()].map((result) => {
       for (const [key, value] of Object.entries(result.written))
         result.wire[key] = encodeStoreValue(value, key);
       const text = JSON.stringify(result.wire);
       checkStoredSize(result.ref, result.wire, text);
-      return text;
+      return { result, text };
     });
-    [...results.values()].forEach((result, index) => this.storeRow(result, texts[index]!));
+    for (const { result, text } of encoded) this.storeRow(result, text);
     return true;
   }
 

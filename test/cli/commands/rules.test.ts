@@ -43,7 +43,9 @@ describe('navu rules', () => {
     expect(await run(['--events', events, '--now', '2026-03-10T12:00:00Z'], captured.io)).toBe(0);
     const decisions = JSON.parse(captured.out.join(''));
     expect(decisions.map((d: { ruleId: string }) => d.ruleId)).toEqual(['NAVU-MTD-019', 'NAVU-MTD-001']);
-    expect(decisions[0].id).toBe(protectionDecisionId('2026-03-10T12:00:00.000Z', 'NAVU-MTD-019', decisions[0].deviceId));
+    expect(decisions[0].id).toBe(
+      protectionDecisionId('2026-03-10T12:00:00.000Z', 'NAVU-MTD-019', decisions[0].deviceId),
+    );
     expect(decisions[1].incidentId).toBe('c1-d1-NAVU-MTD-001');
     // Exactly the decisions' JSON forms, as the engine yields them.
     const engine = new RulesEngine(new CorrelationEngine(new FakeTime('2026-03-10T12:00:00Z')));
