@@ -13,6 +13,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { type FleetCloud, runFleet } from '../src/cli/fleet/fleet-run.js';
 import {
+  deviceDocumentFieldTable,
   type FleetFigures,
   fleetChartSvg,
   summaryTable,
@@ -82,9 +83,11 @@ async function writeReport(name: string, runs: readonly FleetFigures[]): Promise
   await mkdir(REPORT_DIR, { recursive: true });
   const largest = runs[runs.length - 1];
   const breakdown = largest === undefined ? '' : writeKindTable(largest);
+  const fields = largest === undefined ? '' : deviceDocumentFieldTable(largest);
   await writeFile(
     join(REPORT_DIR, `${name}.md`),
-    `${summaryTable(runs)}\n\nWrites by kind (${largest?.devices ?? 0} phones):\n\n${breakdown}\n`,
+    `${summaryTable(runs)}\n\nWrites by kind (${largest?.devices ?? 0} phones):\n\n${breakdown}\n\n` +
+      `The largest device document by field (${largest?.devices ?? 0} phones):\n\n${fields}\n`,
   );
   await writeFile(
     join(REPORT_DIR, `${name}.svg`),

@@ -141,6 +141,7 @@ export * from './services/firebase-sync/background-sync-coordinator.js';
 export * from './services/firebase-sync/child-command-processor.js';
 export * from './services/firebase-sync/child-firebase-sync-service.js';
 export * from './services/firebase-sync/detection-platform-step.js';
+export * from './services/firebase-sync/device-document-summary.js';
 export * from './services/firebase-sync/device-status-document.js';
 export * from './services/firebase-sync/fcm-wakeup-registry.js';
 export * from './services/firebase-sync/firebase-bootstrap.js';

@@ -30,7 +30,13 @@ import { readStalkerwareIndicatorsSetting } from '../../adapters/system/stalkerw
 import { type CliCommand, CliUsageError } from '../cli-io.js';
 import { parseOptions } from '../cli-options.js';
 import { type FleetCloud, runFleet } from '../fleet/fleet-run.js';
-import { type FleetFigures, fleetChartSvg, summaryTable, writeKindTable } from '../fleet/fleet-summary.js';
+import {
+  deviceDocumentFieldTable,
+  type FleetFigures,
+  fleetChartSvg,
+  summaryTable,
+  writeKindTable,
+} from '../fleet/fleet-summary.js';
 import { readServerUrl } from '../headless/server-world.js';
 
 const USAGE =
@@ -96,14 +102,19 @@ export const run: CliCommand = async (args, io) => {
   const largest = runs[runs.length - 1];
   const table = summaryTable(runs);
   const breakdown = largest === undefined ? '' : writeKindTable(largest);
+  const fields = largest === undefined ? '' : deviceDocumentFieldTable(largest);
   io.out(table);
   io.out('');
   io.out(`Writes by kind (${largest?.devices ?? 0} phones):`);
   io.out(breakdown);
+  io.out('');
+  io.out(`The largest device document by field (${largest?.devices ?? 0} phones):`);
+  io.out(fields);
   await mkdir(out, { recursive: true });
   await writeFile(
     join(out, 'fleet.md'),
-    `# Fleet run\n\n${table}\n\n## Writes by kind (${largest?.devices ?? 0} phones)\n\n${breakdown}\n\n![throughput and p95](fleet.svg)\n`,
+    `# Fleet run\n\n${table}\n\n## Writes by kind (${largest?.devices ?? 0} phones)\n\n${breakdown}\n\n` +
+      `## The largest device document by field (${largest?.devices ?? 0} phones)\n\n${fields}\n\n![throughput and p95](fleet.svg)\n`,
   );
   await writeFile(
     join(out, 'fleet.svg'),

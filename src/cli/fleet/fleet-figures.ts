@@ -9,6 +9,7 @@
  * about; latency and CPU time are real time.
  */
 
+import { fieldsSize } from '../../adapters/memory/store-values.js';
 import type { DeviceIdentity } from '../../agent/models/device-identity.js';
 import type { DocumentSnapshot, StoreData } from '../../agent/platform/cloud-store.js';
 import type { ParentFamily, SentCommand } from '../headless/parent-simulator.js';
@@ -93,6 +94,8 @@ export interface PhoneFigures {
   readonly actions: Readonly<Partial<Record<FleetActionKind, number>>>;
   readonly simulatedMs: number;
   readonly deviceDocumentBytes: number;
+  /** The largest top-level fields of the device document at the end, in size units, largest first. */
+  readonly deviceDocumentFields: readonly (readonly [string, number])[];
   readonly deviceDocumentPath: string | undefined;
   /** Every document the phone wrote, for the check that no two phones write the same one. */
   readonly writtenPaths: readonly string[];
@@ -105,6 +108,7 @@ const MAX_SAMPLES = 5;
 export class PhoneRecorder {
   pairingCode: string | undefined;
   deviceDocumentBytes = 0;
+  deviceDocumentFields: readonly (readonly [string, number])[] = [];
   deviceDocumentPath: string | undefined;
   private readonly index: number;
   private readonly family: ParentFamily;
@@ -231,6 +235,7 @@ export class PhoneRecorder {
       actions: this.actions,
       simulatedMs,
       deviceDocumentBytes: this.deviceDocumentBytes,
+      deviceDocumentFields: this.deviceDocumentFields,
       deviceDocumentPath: this.deviceDocumentPath,
       writtenPaths: [...this.writeTimes.keys()],
     };
@@ -271,6 +276,17 @@ export class PhoneRecorder {
     }
     return best;
   }
+}
+
+/** Fields of a document listed by size. */
+const LISTED_FIELDS = 12;
+
+/** The largest top-level fields of a document, in the store's size units (key and value), largest first. */
+export function largestFields(data: StoreData): [string, number][] {
+  return Object.entries(data)
+    .map(([key, value]): [string, number] => [key, fieldsSize({ [key]: value })])
+    .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
+    .slice(0, LISTED_FIELDS);
 }
 
 /** The most entries of a sorted list of instants that fall within any window of `windowMs`. */

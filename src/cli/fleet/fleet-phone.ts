@@ -36,10 +36,11 @@ import { SimulatedAndroidHost } from '../../host/simulated-android-host.js';
 import { ForwardingLogger, HEADLESS_START } from '../headless/headless-platform.js';
 import type { HeadlessAgentGraph } from '../headless/headless-run.js';
 import type { CommandAddressee, ParentFamily, SentCommand } from '../headless/parent-simulator.js';
-import { type PhoneFigures, PhoneRecorder } from './fleet-figures.js';
+import { largestFields, type PhoneFigures, PhoneRecorder } from './fleet-figures.js';
 import { FleetParent, readWithRetry } from './fleet-parent.js';
 import { fleetScenario } from './fleet-scenario.js';
 import { MeteredCloudStore } from './metered-store.js';
+import type { Slots } from './slots.js';
 
 /** Simulated time allowed for commands still open when the scenario ends. */
 const COMMAND_GRACE_MS = 3 * 60_000;
@@ -64,6 +65,8 @@ export interface FleetPhoneOptions {
   readonly cloudClient: CloudClient;
   readonly stalkerwareIndicators?: StalkerwareIndicatorsSetting | undefined;
   readonly createAgent: (platform: AgentPlatform) => HeadlessAgentGraph;
+  /** Shared by the phones of a worker: a phone pairs once it has a slot, and lives on after. */
+  readonly pairingSlots?: Slots | undefined;
 }
 
 /** A cloud client whose start-up counts as a cloud call in flight (it may be a request to the server). */
@@ -158,7 +161,8 @@ export class FleetPhone {
   /** Pairs, lives the scenario and reports; never throws (a failure is in the figures). */
   async live(onSecond?: () => void): Promise<PhoneFigures> {
     try {
-      const identity = await this.pair();
+      const slots = this.options.pairingSlots;
+      const identity = await (slots === undefined ? this.pair() : slots.run(() => this.pair()));
       if (identity !== undefined) await this.drive(identity, onSecond);
     } catch (error) {
       this.recorder.failed(error instanceof Error ? error.message : String(error));
@@ -240,6 +244,7 @@ export class FleetPhone {
     );
     if (device.data !== undefined) {
       this.recorder.deviceDocumentBytes = documentSize(device.ref, device.data);
+      this.recorder.deviceDocumentFields = largestFields(device.data);
     }
     this.recorder.deviceDocumentPath = documentPath(device.ref);
   }

@@ -34,6 +34,8 @@ export interface FleetFigures {
   readonly hottestSteadyPerSecond: number;
   readonly largestDeviceDocumentBytes: number;
   readonly largestDeviceDocumentShare: number;
+  /** The largest fields of that document, largest first. */
+  readonly largestDeviceDocumentFields: readonly (readonly [string, number])[];
   /** Agent CPU (busy worker time) per simulated hour per phone, in ms. */
   readonly cpuMsPerSimulatedHourPerPhone: number;
   /** Share of the run the main thread (the embedded store and the coordination) was busy. */
@@ -76,7 +78,12 @@ export function fleetFigures(inputs: FleetFigureInputs): FleetFigures {
     .map((phone) => phone.hottest)
     .filter((entry) => entry !== undefined)
     .sort((a, b) => b.sustainedPerSecond - a.sustainedPerSecond || b.peakInOneSecond - a.peakInOneSecond)[0];
-  const largestDocument = Math.max(0, ...phones.map((phone) => phone.deviceDocumentBytes));
+  const largestPhone = phones.reduce<PhoneFigures | undefined>(
+    (best, phone) =>
+      best === undefined || phone.deviceDocumentBytes > best.deviceDocumentBytes ? phone : best,
+    undefined,
+  );
+  const largestDocument = largestPhone?.deviceDocumentBytes ?? 0;
   const simulatedHours = sum((phone) => phone.simulatedMs) / 3_600_000;
   const commands = phones.flatMap((phone) => phone.commands);
   const kinds: Record<string, KindFigures> = {};
@@ -122,6 +129,7 @@ export function fleetFigures(inputs: FleetFigureInputs): FleetFigures {
     hottestSteadyPerSecond: Math.max(0, ...phones.map((phone) => phone.hottest?.steadyPerSecond ?? 0)),
     largestDeviceDocumentBytes: largestDocument,
     largestDeviceDocumentShare: largestDocument / MAX_DOCUMENT_BYTES,
+    largestDeviceDocumentFields: largestPhone?.deviceDocumentFields ?? [],
     cpuMsPerSimulatedHourPerPhone: simulatedHours === 0 ? 0 : inputs.agentActiveMs / simulatedHours,
     mainBusyShare: inputs.wallMs === 0 ? 0 : inputs.mainActiveMs / inputs.wallMs,
     coresBusy: inputs.wallMs === 0 ? 0 : (inputs.agentActiveMs + inputs.mainActiveMs) / inputs.wallMs,
@@ -244,6 +252,16 @@ export function writeKindTable(run: FleetFigures): string {
       String(figures.largestBurst),
     ]);
   return markdownTable(header, rows);
+}
+
+/** The largest fields of the run's largest device document: what makes it big. */
+export function deviceDocumentFieldTable(run: FleetFigures): string {
+  const rows = run.largestDeviceDocumentFields.map(([field, bytes]) => [
+    field,
+    group(bytes),
+    `${fixed(run.largestDeviceDocumentBytes === 0 ? 0 : (bytes / run.largestDeviceDocumentBytes) * 100, 1)} %`,
+  ]);
+  return markdownTable(['field', 'bytes', 'share of the document'], rows);
 }
 
 function markdownTable(header: readonly string[], rows: readonly (readonly string[])[]): string {

@@ -21,14 +21,20 @@ import type { PhoneFigures } from './fleet-figures.js';
 import { FleetPhone } from './fleet-phone.js';
 import type { FleetWorkerData, MainMessage, WorkerMessage } from './fleet-protocol.js';
 import { RemoteCloudStore } from './remote-store.js';
+import { Slots, slottedFetch } from './slots.js';
 
 const PROGRESS_EVERY_MS = 500;
+/** Phones of one worker pairing at once: the others start their lives when one is through. */
+const PAIRINGS_PER_WORKER = 4;
+/** Requests of one worker to the local runtime in flight at once (and so its connections). */
+const REQUESTS_PER_WORKER = 32;
 
 async function main(data: FleetWorkerData, port: MessagePort): Promise<void> {
   const cloud = await connect(data);
   const collect = garbageCollector();
   collect();
   const baseline = getHeapStatistics().used_heap_size;
+  const pairingSlots = new Slots(PAIRINGS_PER_WORKER);
   const phones = data.phones.map(
     (index) =>
       new FleetPhone({
@@ -41,6 +47,7 @@ async function main(data: FleetWorkerData, port: MessagePort): Promise<void> {
         cloudClient: cloud.client(),
         stalkerwareIndicators: data.stalkerwareIndicators,
         createAgent: createAgentServices,
+        pairingSlots,
       }),
   );
   post(port, { type: 'ready' });
@@ -114,6 +121,7 @@ async function connect(data: FleetWorkerData): Promise<WorkerCloud> {
     const connection = new LocalCloudConnection({
       baseUrl: data.cloud.baseUrl,
       accessToken: data.cloud.accessToken,
+      fetch: slottedFetch(new Slots(REQUESTS_PER_WORKER)),
     });
     const store = new LocalCloudStore(connection);
     return {

@@ -28,14 +28,21 @@ import {
   type VersionedSnapshot,
   type VersionedStore,
 } from '../../adapters/local-cloud/optimistic-transaction.js';
-import { decodeStoreData, encodeStoreData, type WireMap } from '../../adapters/local-cloud/wire-values.js';
+import {
+  decodeStoreData,
+  decodeStoreValue,
+  encodeStoreValue,
+  type WireMap,
+} from '../../adapters/local-cloud/wire-values.js';
 import {
   checkCollection,
   checkDocumentRef,
   checkDocumentSize,
   checkQueryFieldPath,
   copyIn,
+  documentSize,
   isStoreMap,
+  MAX_DOCUMENT_BYTES,
   type MutableStoreData,
   mergeInto,
 } from '../../adapters/memory/store-values.js';
@@ -80,12 +87,22 @@ export interface VersionedDocument {
 /** How many index rows a filter's probe counts at most when the query picks its leading filter. */
 const PROBE_LIMIT = 256;
 
+/**
+ * A document a commit writes. Only the top-level fields the commit names are
+ * decoded, merged, re-encoded and re-indexed; the others stay in their
+ * stored wire form, and their index rows stay as they are (a merge set of a
+ * few fields onto a large document used to decode, re-encode and re-index all
+ * of it).
+ */
 interface PendingDocument {
   readonly ref: DocumentRef;
-  readonly data: MutableStoreData;
+  /** The stored wire form, the written fields set over it when the commit is applied. */
+  readonly wire: WireMap;
   readonly version: number;
-  /** The document's index rows as stored before this commit. */
-  readonly indexed: ReadonlyMap<string, string>;
+  /** The written top-level fields with their merged values, in the order first written. */
+  readonly written: MutableStoreData;
+  /** The index rows of the written fields as stored before this commit. */
+  readonly indexedBefore: Map<string, string>;
 }
 
 interface DocumentRow {
@@ -303,27 +320,48 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
       let result = results.get(path);
       if (!result) {
         const row = this.statements.read.get(write.ref.collection, write.ref.id);
-        const data = row ? (decodeRow(row) as MutableStoreData) : {};
-        result = { ref: write.ref, data, version: (row?.version ?? 0) + 1, indexed: indexOf(data) };
+        const wire = row ? (JSON.parse(row.data) as WireMap) : {};
+        result = {
+          ref: write.ref,
+          wire,
+          version: (row?.version ?? 0) + 1,
+          written: {},
+          indexedBefore: new Map(),
+        };
         results.set(path, result);
       }
-      mergeInto(result.data, write.data);
+      for (const key of Object.keys(write.data)) {
+        if (key in result.written) continue;
+        const stored = result.wire[key];
+        if (stored === undefined) continue;
+        const value = decodeStoreValue(stored);
+        result.written[key] = value;
+        collectIndex({ [key]: value }, [], result.indexedBefore);
+      }
+      mergeInto(result.written, write.data);
     }
-    for (const result of results.values()) checkDocumentSize(result.ref, result.data);
-    for (const result of results.values()) this.storeRow(result);
+    // Every resulting document is checked against the size limit before any is stored.
+    const encoded = [...results.values()].map((result) => {
+      for (const [key, value] of Object.entries(result.written))
+        result.wire[key] = encodeStoreValue(value, key);
+      const text = JSON.stringify(result.wire);
+      checkStoredSize(result.ref, result.wire, text);
+      return { result, text };
+    });
+    for (const { result, text } of encoded) this.storeRow(result, text);
     return true;
   }
 
-  /** Writes a document and changes only the index rows whose value moved. */
-  private storeRow({ ref, data, version, indexed }: PendingDocument): void {
-    const wire: WireMap = encodeStoreData(data);
-    this.statements.upsert.run(ref.collection, ref.id, version, JSON.stringify(wire));
-    const now = indexOf(data);
-    for (const [path, value] of indexed) {
+  /** Writes a document and changes only the index rows of its written fields whose value moved. */
+  private storeRow({ ref, version, written, indexedBefore }: PendingDocument, text: string): void {
+    this.statements.upsert.run(ref.collection, ref.id, version, text);
+    const now = indexOf(written);
+    for (const [path, value] of indexedBefore) {
       if (now.get(path) !== value) this.statements.deleteField.run(ref.collection, path, value, ref.id);
     }
     for (const [path, value] of now) {
-      if (indexed.get(path) !== value) this.statements.insertField.run(ref.collection, path, value, ref.id);
+      if (indexedBefore.get(path) !== value)
+        this.statements.insertField.run(ref.collection, path, value, ref.id);
     }
   }
 
@@ -400,6 +438,18 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
       throw toCloudStoreError(error);
     }
   }
+}
+
+/**
+ * Refuses a document above the store's size limit. A stored value takes at
+ * most 8 size units per character of its JSON wire form (a number 8 units
+ * for at least one character, a text at most 3 per UTF-16 unit plus 1 for its
+ * two quotes), so a document whose wire text is short enough is within the
+ * limit without being measured; only a large one is decoded and measured.
+ */
+function checkStoredSize(ref: DocumentRef, wire: WireMap, text: string): void {
+  if (8 * text.length + documentSize(ref, {}) <= MAX_DOCUMENT_BYTES) return;
+  checkDocumentSize(ref, decodeStoreData(wire));
 }
 
 function decodeRow(row: DocumentRow): StoreData {

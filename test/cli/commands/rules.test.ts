@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../src/adapters/fake/fake-time.js';
 import { SecurityEvent } from '../../../src/agent/models/security-event.js';
 import { CorrelationEngine } from '../../../src/agent/services/protection/correlation-engine.js';
-import { RulesEngine } from '../../../src/agent/services/protection/rules-engine.js';
+import { protectionDecisionId, RulesEngine } from '../../../src/agent/services/protection/rules-engine.js';
 import { type CliIo, CliUsageError } from '../../../src/cli/cli-io.js';
 import { run } from '../../../src/cli/commands/rules.js';
 import { navu } from '../navu-in-process.js';
@@ -43,7 +43,9 @@ describe('navu rules', () => {
     expect(await run(['--events', events, '--now', '2026-03-10T12:00:00Z'], captured.io)).toBe(0);
     const decisions = JSON.parse(captured.out.join(''));
     expect(decisions.map((d: { ruleId: string }) => d.ruleId)).toEqual(['NAVU-MTD-019', 'NAVU-MTD-001']);
-    expect(decisions[0].id).toBe('2026-03-10T12:00:00.000Z-protectionDecisionCreated-NAVU-MTD-019');
+    expect(decisions[0].id).toBe(
+      protectionDecisionId('2026-03-10T12:00:00.000Z', 'NAVU-MTD-019', decisions[0].deviceId),
+    );
     expect(decisions[1].incidentId).toBe('c1-d1-NAVU-MTD-001');
     // Exactly the decisions' JSON forms, as the engine yields them.
     const engine = new RulesEngine(new CorrelationEngine(new FakeTime('2026-03-10T12:00:00Z')));

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { documentRef, StoreTimestamp } from '../../../src/agent/platform/cloud-store.js';
+import { MemoryCloudStore } from '../../../src/adapters/memory/memory-cloud-store.js';
+import { documentRef, StoreTimestamp, type StoreValue } from '../../../src/agent/platform/cloud-store.js';
 import { SqliteCloudStore } from '../../../src/server/cloud/sqlite-cloud-store.js';
 import { openDatabase } from '../../../src/server/data-directory.js';
 import { describeCloudStoreContract } from '../../support/cloud-store-contract.js';
@@ -132,5 +134,79 @@ describe('SqliteCloudStore field index', () => {
     expect(await ids('battery', 5)).toEqual([]);
     expect(await ids('kept', 'yes')).toEqual(['d1']);
     database.close();
+  });
+});
+
+describe('SqliteCloudStore merged sets, against the in-memory store', () => {
+  // A set names a few of a small pool of fields, so that sets overwrite, deepen and flatten each
+  // other's values; scalars include the wire form's special values.
+  const scalar = fc.oneof(
+    fc.constantFrom<StoreValue>(
+      null,
+      true,
+      false,
+      0,
+      -0,
+      1,
+      Number.NaN,
+      Number.POSITIVE_INFINITY,
+      'on',
+      'off',
+    ),
+    fc.constantFrom(StoreTimestamp.fromMillis(1_772_000_000_000)),
+  );
+  const names = fc.constantFrom('a', 'b', 'c');
+  const value: fc.Arbitrary<StoreValue> = fc.letrec<{ value: StoreValue }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small', withCrossShrink: true },
+      scalar,
+      fc.array(scalar, { maxLength: 2 }),
+      fc.dictionary(names, tie('value'), { maxKeys: 3 }),
+    ),
+  })).value;
+  const sets = fc.array(fc.dictionary(names, value, { minKeys: 1, maxKeys: 3 }), {
+    minLength: 1,
+    maxLength: 6,
+  });
+
+  it('stores the same document and answers the same queries after any sequence of sets', async () => {
+    await fc.assert(
+      fc.asyncProperty(sets, async (writes) => {
+        const database = openDatabase(dataDirectory());
+        const sqlite = new SqliteCloudStore(database);
+        const memory = new MemoryCloudStore();
+        const ref = documentRef('devices', 'd1');
+        try {
+          for (const [index, data] of writes.entries()) {
+            // Every other set arrives in one commit with the next, as a batch does.
+            if (index % 2 === 0 && index + 1 < writes.length) {
+              const batch = sqlite.batch();
+              batch.setMerge(ref, data);
+              batch.setMerge(ref, writes[index + 1]!);
+              await batch.commit();
+            } else if (index % 2 === 1) {
+              // Already applied with the set before it.
+            } else await sqlite.setMerge(ref, data);
+            await memory.setMerge(ref, data);
+          }
+          const stored = (await sqlite.get(ref)).data ?? {};
+          const expected = (await memory.get(ref)).data ?? {};
+          expect(stored).toEqual(expected);
+          expect(Object.keys(stored)).toEqual(Object.keys(expected));
+          for (const path of ['a', 'b', 'c', 'a.a', 'a.b', 'b.c', 'c.a.b']) {
+            for (const wanted of [true, 0, 1, 'on', 'off', null, Number.NaN]) {
+              const found = async (store: SqliteCloudStore | MemoryCloudStore) =>
+                (await store.query({ collection: 'devices', where: [{ field: path, value: wanted }] })).map(
+                  (snapshot) => snapshot.id,
+                );
+              expect([path, wanted, await found(sqlite)]).toEqual([path, wanted, await found(memory)]);
+            }
+          }
+        } finally {
+          database.close();
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });

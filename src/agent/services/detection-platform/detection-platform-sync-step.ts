@@ -18,6 +18,7 @@ import type {
   DetectionPlatformPass,
   DetectionPlatformStep,
 } from '../firebase-sync/detection-platform-step.js';
+import { deviceDocumentSummary } from '../firebase-sync/device-document-summary.js';
 import { shortId } from '../firebase-sync/repositories/cloud-repository.js';
 import type { DetectionPlatformRepository } from '../firebase-sync/repositories/detection-platform-repository.js';
 import type { DetectionPlatformCoordinator } from './detection-platform-coordinator.js';
@@ -65,6 +66,7 @@ export class DetectionPlatformSyncStep implements DetectionPlatformStep {
 
 /**
  * The pass as the sync uses it: score, summary and events taken once, documents written on demand.
+ * The summary is the device document's cut of the pass's summary (`deviceDocumentSummary`).
  * The incident events name the paired child: their last-event mark is written onto the device
  * document, whose child name must not become the placeholder the incident records carry.
  */
@@ -78,7 +80,7 @@ export function passOf(
   const events = result.toSecurityEvents();
   return {
     engineScore: { score: score.score, label: score.label },
-    deviceSummary: result.toDeviceSummaryJson(),
+    deviceSummary: deviceDocumentSummary(result.toDeviceSummaryJson()),
     securityEvents:
       childName === undefined || childName === ''
         ? events

@@ -87,6 +87,8 @@ export interface ChildFirebaseSyncDependencies {
 
 export class ChildFirebaseSyncService {
   private readonly deps: ChildFirebaseSyncDependencies;
+  /** The status sync in flight, and the one queued behind it (see `syncDeviceStatus`). */
+  private readonly statusSync: { running?: Promise<void>; queued?: Promise<void> } = {};
 
   constructor(deps: ChildFirebaseSyncDependencies) {
     this.deps = deps;
@@ -97,8 +99,37 @@ export class ChildFirebaseSyncService {
    * lifecycle events and, when a pass ran, its detection documents. Write
    * failures land in `telemetryWriteError`; errors while collecting the
    * inputs or inside the detection pass propagate.
+   *
+   * One status sync runs at a time. A request made while one runs is answered
+   * by one more sync started when it ends, shared by every request made
+   * meanwhile: a burst of native events used to start as many syncs at once,
+   * each writing the whole device document and every detection document,
+   * and the one that finished last (not necessarily the one that read last)
+   * set the stored state. The queued sync starts after the last request, so
+   * what it stores is the latest state.
    */
-  async syncDeviceStatus(): Promise<void> {
+  syncDeviceStatus(): Promise<void> {
+    const gate = this.statusSync;
+    if (gate.queued !== undefined) return gate.queued;
+    const before = gate.running;
+    const run =
+      before === undefined
+        ? this.syncDeviceStatusOnce()
+        : before
+            .catch(() => {})
+            .then(() => {
+              gate.queued = undefined;
+              return this.syncDeviceStatusOnce();
+            });
+    const tracked = run.finally(() => {
+      if (gate.running === tracked) gate.running = undefined;
+    });
+    gate.running = tracked;
+    if (before !== undefined) gate.queued = tracked;
+    return tracked;
+  }
+
+  private async syncDeviceStatusOnce(): Promise<void> {
     const { deps } = this;
     const state = deps.telemetryState;
     if (!(await deps.bootstrap.initialize())) {

@@ -8,6 +8,7 @@
  * grouped by type, so the cost grows with the number of events, not with
  * events times rules.
  */
+import { stableHash } from '../../core/hash.js';
 import type { DetectionRule } from '../../models/protection/detection-rule.js';
 import { ProtectionDecision } from '../../models/protection/protection-decision.js';
 import type { SecurityEvent } from '../../models/security-event.js';
@@ -31,6 +32,16 @@ const DEFAULT_FAMILY_ID = 'demo-family';
 
 const BLOCK_ACTIONS: readonly string[] = ['monitor', 'requestRemoval', 'blockVpn'];
 const MONITOR_ACTIONS: readonly string[] = ['monitor'];
+
+/**
+ * "{now}-protectionDecisionCreated-{rule}-{device}": the device part is a
+ * stable hash of the device id. Decision documents of every family share one
+ * collection, and two phones raising the same decision in the same
+ * millisecond must not name one document.
+ */
+export function protectionDecisionId(now: string, rule: string, deviceId: string): string {
+  return `${now}-protectionDecisionCreated-${rule}-${stableHash(deviceId).toString(36)}`;
+}
 
 /** Removal types plus the rule's own signal: any one of them matches the permission-removed rule. */
 const PERMISSION_REMOVED_MATCH_TYPES: readonly string[] = [
@@ -131,7 +142,7 @@ export class RulesEngine {
     const childId = first?.childId ?? DEFAULT_CHILD_ID;
     const deviceId = first?.deviceId ?? DEFAULT_DEVICE_ID;
     return new ProtectionDecision({
-      id: `${now}-protectionDecisionCreated-${rule.ruleId}`,
+      id: protectionDecisionId(now, rule.ruleId, deviceId),
       incidentId: `${childId}-${deviceId}-${rule.ruleId}`,
       familyId: first === undefined ? DEFAULT_FAMILY_ID : familyIdFromEvent(first),
       timestamp: now,
@@ -175,7 +186,7 @@ export class RulesEngine {
     const childId = first?.childId ?? DEFAULT_CHILD_ID;
     const deviceId = first?.deviceId ?? DEFAULT_DEVICE_ID;
     return new ProtectionDecision({
-      id: `${now}-protectionDecisionCreated-${ESCALATION_RULE_ID}-${signals.length}`,
+      id: protectionDecisionId(now, `${ESCALATION_RULE_ID}-${signals.length}`, deviceId),
       incidentId: `${childId}-${deviceId}-${ESCALATION_RULE_ID}`,
       familyId: first === undefined ? DEFAULT_FAMILY_ID : familyIdFromEvent(first),
       timestamp: now,

@@ -310,3 +310,40 @@ describe('pairWithCode', () => {
     expect(fixture.telemetryState.lastTelemetryWrite).toBeDefined();
   });
 });
+
+describe('overlapping status syncs', () => {
+  it('runs one at a time: requests made while one runs share one more sync, which reads the latest state', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const passes: string[][] = [];
+    const step: DetectionPlatformStep = {
+      evaluate: async (inputs) => {
+        passes.push(inputs.installedApps.map((app) => app.packageName));
+        if (passes.length === 1) await held;
+        return { deviceSummary: {}, securityEvents: [], persist: async () => {} };
+      },
+    };
+    const fixture = await pairedPhone({ step });
+    const first = fixture.service.syncDeviceStatus();
+    for (let i = 0; i < 50 && passes.length === 0; i++) await fixture.time.advance(0);
+    expect(passes).toHaveLength(1);
+
+    fixture.host.installApp({ packageName: 'com.teamviewer.quicksupport.market', appName: 'TeamViewer' });
+    const second = fixture.service.syncDeviceStatus();
+    const third = fixture.service.syncDeviceStatus();
+    expect(third).toBe(second);
+    release();
+    await settle(fixture.time, Promise.all([first, second, third]));
+
+    expect(passes).toHaveLength(2);
+    expect(passes[0]).not.toContain('com.teamviewer.quicksupport.market');
+    expect(passes[1]).toContain('com.teamviewer.quicksupport.market');
+    expect(fixture.store.peek(DEVICE)?.installedAppsCount).toBe(fixture.host.apps.length);
+
+    // Once they are done, a request starts a sync of its own at once.
+    await settle(fixture.time, fixture.service.syncDeviceStatus());
+    expect(passes).toHaveLength(3);
+  });
+});

@@ -8,7 +8,7 @@ import { SecurityEvent } from '../../../../src/agent/models/security-event.js';
 import { AutomatedPolicyResponseService } from '../../../../src/agent/services/protection/automated-policy-response-service.js';
 import { CorrelationEngine } from '../../../../src/agent/services/protection/correlation-engine.js';
 import { ProtectionEngine } from '../../../../src/agent/services/protection/protection-engine.js';
-import { RulesEngine } from '../../../../src/agent/services/protection/rules-engine.js';
+import { protectionDecisionId, RulesEngine } from '../../../../src/agent/services/protection/rules-engine.js';
 import { event, NOW } from './protection-fixtures.js';
 
 function protectionEngine(time = new FakeTime(NOW)): ProtectionEngine {
@@ -210,7 +210,7 @@ describe('one decision worked through its forms', () => {
 
   it('writes the decision JSON', () => {
     expect(decision.toJson()).toEqual({
-      id: '2026-03-10T12:00:00.000Z-protectionDecisionCreated-NAVU-MTD-005',
+      id: protectionDecisionId('2026-03-10T12:00:00.000Z', 'NAVU-MTD-005', 'device-1'),
       incidentId: 'child-1-device-1-NAVU-MTD-005',
       familyId: 'family-1',
       timestamp: '2026-03-10T12:00:00.000Z',
@@ -256,7 +256,7 @@ describe('one decision worked through its forms', () => {
 
   it('writes the event form', () => {
     expect(decision.toSecurityEvent().toJson()).toEqual({
-      id: '2026-03-10T12:00:00.000Z-protectionDecisionCreated-NAVU-MTD-005',
+      id: protectionDecisionId('2026-03-10T12:00:00.000Z', 'NAVU-MTD-005', 'device-1'),
       familyId: 'demo-family',
       timestamp: '2026-03-10T12:00:00.000Z',
       deviceId: 'device-1',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
 import type { SecurityEvent } from '../../../../src/agent/models/security-event.js';
 import { CorrelationEngine } from '../../../../src/agent/services/protection/correlation-engine.js';
-import { RulesEngine } from '../../../../src/agent/services/protection/rules-engine.js';
+import { protectionDecisionId, RulesEngine } from '../../../../src/agent/services/protection/rules-engine.js';
 import { event, NOW } from './protection-fixtures.js';
 
 const rules = new RulesEngine(new CorrelationEngine(new FakeTime(NOW)));
@@ -328,7 +328,7 @@ describe('each catalogue rule by example', () => {
     const rule = rules.rules.find((r) => r.ruleId === example.ruleId)!;
     const distinctTypes = [...new Set(example.matching.map(([type]) => type))];
     expect(decision).toMatchObject({
-      id: `${NOW}-protectionDecisionCreated-${example.ruleId}`,
+      id: protectionDecisionId(NOW, example.ruleId, 'device-1'),
       incidentId: `child-1-device-1-${example.ruleId}`,
       familyId: 'family-1',
       childId: 'child-1',

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
+import { stableHash } from '../../../../src/agent/core/hash.js';
 import type { JsonMap } from '../../../../src/agent/core/values.js';
 import type { DetectionRule } from '../../../../src/agent/models/protection/detection-rule.js';
 import type { SecurityEvent } from '../../../../src/agent/models/security-event.js';
@@ -38,7 +39,7 @@ function reference(events: readonly SecurityEvent[]): JsonMap[] {
     const titles = relevant.map((e) => e.title).join(' -> ');
     const actions = rule.responsePolicy === 'block' ? ['monitor', 'requestRemoval', 'blockVpn'] : ['monitor'];
     return {
-      id: `${NOW}-protectionDecisionCreated-${rule.ruleId}`,
+      id: `${NOW}-protectionDecisionCreated-${rule.ruleId}-${stableHash(deviceId).toString(36)}`,
       incidentId: `${childId}-${deviceId}-${rule.ruleId}`,
       familyId: first?.familyId ?? 'demo-family',
       timestamp: NOW,
@@ -100,7 +101,7 @@ function reference(events: readonly SecurityEvent[]): JsonMap[] {
       ruleId: 'MTD-ESCALATION',
       severity: 'critical',
       json: {
-        id: `${NOW}-protectionDecisionCreated-MTD-ESCALATION-${signals.length}`,
+        id: `${NOW}-protectionDecisionCreated-MTD-ESCALATION-${signals.length}-${stableHash(first.deviceId).toString(36)}`,
         incidentId: `${first.childId}-${first.deviceId}-MTD-ESCALATION`,
         familyId: first.familyId,
         timestamp: NOW,

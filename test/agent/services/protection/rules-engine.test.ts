@@ -4,7 +4,7 @@ import { DetectionRule } from '../../../../src/agent/models/protection/detection
 import type { SecurityEvent } from '../../../../src/agent/models/security-event.js';
 import { CorrelationEngine } from '../../../../src/agent/services/protection/correlation-engine.js';
 import { PROTECTION_RULES } from '../../../../src/agent/services/protection/protection-rule-catalogue.js';
-import { RulesEngine } from '../../../../src/agent/services/protection/rules-engine.js';
+import { protectionDecisionId, RulesEngine } from '../../../../src/agent/services/protection/rules-engine.js';
 import { event, minutesAgo, NOW } from './protection-fixtures.js';
 
 function engine(now = NOW): RulesEngine {
@@ -217,7 +217,7 @@ describe('RulesEngine.evaluate', () => {
       .evaluate(events)
       .find((d) => d.ruleId === 'NAVU-MTD-004')!;
     expect(decision).toMatchObject({
-      id: `${NOW}-protectionDecisionCreated-NAVU-MTD-004`,
+      id: protectionDecisionId(NOW, 'NAVU-MTD-004', 'device-1'),
       incidentId: 'child-1-device-1-NAVU-MTD-004',
       familyId: 'fam-9',
       timestamp: NOW,
@@ -324,7 +324,7 @@ describe('RulesEngine.evaluate', () => {
       const escalation = engine()
         .evaluate(four)
         .find((d) => d.ruleId === 'MTD-ESCALATION')!;
-      expect(escalation.id).toBe(`${NOW}-protectionDecisionCreated-MTD-ESCALATION-4`);
+      expect(escalation.id).toBe(protectionDecisionId(NOW, 'MTD-ESCALATION-4', 'device-1'));
       expect(escalation.reason).toBe('4 related protection signals were detected within 60 minutes.');
       expect(escalation.triggeredSignals).toEqual(signals);
       // Only protection signals are correlated; repeats stay.
@@ -345,7 +345,7 @@ describe('RulesEngine.evaluate', () => {
         .evaluate(events)
         .find((d) => d.ruleId === 'MTD-ESCALATION')!;
       expect(escalation).toMatchObject({
-        id: `${NOW}-protectionDecisionCreated-MTD-ESCALATION-5`,
+        id: protectionDecisionId(NOW, 'MTD-ESCALATION-5', 'device-1'),
         incidentId: 'child-9-device-1-MTD-ESCALATION',
         familyId: 'fam-9',
         childId: 'child-9',
