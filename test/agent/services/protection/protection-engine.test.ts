@@ -5,7 +5,10 @@ import {
   triggeredRuleDescription,
 } from '../../../../src/agent/models/protection/protection-decision.js';
 import { SecurityEvent } from '../../../../src/agent/models/security-event.js';
-import { AutomatedPolicyResponseService } from '../../../../src/agent/services/protection/automated-policy-response-service.js';
+import {
+  AutomatedPolicyResponseService,
+  policyResponseId,
+} from '../../../../src/agent/services/protection/automated-policy-response-service.js';
 import { CorrelationEngine } from '../../../../src/agent/services/protection/correlation-engine.js';
 import { ProtectionEngine } from '../../../../src/agent/services/protection/protection-engine.js';
 import { protectionDecisionId, RulesEngine } from '../../../../src/agent/services/protection/rules-engine.js';
@@ -163,7 +166,7 @@ describe('AutomatedPolicyResponseService', () => {
     const escalation = decisions.find((d) => d.ruleId === 'MTD-ESCALATION')!;
     const [loggedEvent, preparedEvent] = audit.auditDecisions([logged, escalation]);
     expect(loggedEvent).toMatchObject({
-      id: `${NOW}-policy-response-NAVU-MTD-001`,
+      id: policyResponseId(NOW, 'NAVU-MTD-001', 'device-1'),
       type: 'protectionDecisionLogged',
       title: 'Protection decision logged',
       description: 'NAVU logged NAVU-MTD-001 for parent review.',
@@ -181,7 +184,7 @@ describe('AutomatedPolicyResponseService', () => {
       childName: 'Unknown child',
     });
     expect(preparedEvent).toMatchObject({
-      id: `${NOW}-policy-response-MTD-ESCALATION`,
+      id: policyResponseId(NOW, 'MTD-ESCALATION', 'device-1'),
       type: 'automatedProtectionPrepared',
       title: 'Automated protection prepared',
       severity: 'medium',
@@ -289,7 +292,7 @@ describe('one decision worked through its forms', () => {
   it('writes the audit event of a monitor-only decision', () => {
     const [audit] = new AutomatedPolicyResponseService().auditDecisions([decision]);
     expect(audit!.toJson()).toEqual({
-      id: '2026-03-10T12:00:00.000Z-policy-response-NAVU-MTD-005',
+      id: policyResponseId('2026-03-10T12:00:00.000Z', 'NAVU-MTD-005', 'device-1'),
       familyId: 'demo-family',
       timestamp: '2026-03-10T12:00:00.000Z',
       deviceId: 'device-1',
