@@ -18,6 +18,7 @@ import {
   STORE_FAULTS,
 } from '../test/reliability/matrix-cases.js';
 import { OPEN_FINDINGS } from '../test/reliability/open-findings.js';
+import { runProcessKillMatrix } from '../test/reliability/process-kill-scenario.js';
 import { MESSAGING_TOKEN, PAIRING_CODE } from '../test/reliability/reliability-scenario.js';
 import { findSecrets } from '../test/reliability/secret-check.js';
 import { formatSoak, runSoak, unboundedGrowth } from '../test/reliability/soak-run.js';
@@ -39,6 +40,7 @@ async function matrix(): Promise<boolean> {
     rows.push(...(await runMatrix(MEMORY_STORE, 'pairing', [...STORE_FAULTS, ...MEMORY_STORE.ownFaults])));
     rows.push(...(await runMatrix(local, 'agent', [...faults, ...local.ownFaults])));
     rows.push(...(await runMatrix(local, 'pairing', STORE_FAULTS)));
+    rows.push(...(await runProcessKillMatrix(harness)));
   } finally {
     await harness.cleanup();
   }
@@ -51,7 +53,7 @@ async function matrix(): Promise<boolean> {
     if (!row.survived && open === undefined) {
       ok = false;
       say(
-        `FAILED ${key}: ${JSON.stringify({ ...row.comparison, stale: row.comparison.stale.map((s) => s.path) })}`,
+        `FAILED ${key}: ${JSON.stringify({ ...row.comparison, stale: row.comparison.stale.map((s) => s.path), findings: row.findings ?? [] })}`,
       );
     }
     const leaks = findSecrets(row.logs, { messagingToken: MESSAGING_TOKEN, pairingCode: PAIRING_CODE });
