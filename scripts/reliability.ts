@@ -1,6 +1,8 @@
 /**
  * `npm run reliability`: the whole reliability matrix (every store kind,
- * scenario and fault), printed as a table, then the slow checks
+ * scenario and fault: in-process on the memory store and the local runtime,
+ * `navu start` as a process killed with SIGKILL, and the Firestore emulator
+ * rows where the emulator is installed), printed as a table, then the slow checks
  * (vitest.reliability.config.ts: fuzzing of the navu input files). Exits
  * non-zero when a row fails that is not an open finding, when a slow check
  * fails, or when a secret shows up in any output.
@@ -8,6 +10,7 @@
  * `npm run reliability -- soak`: the soak run, one line per simulated day.
  */
 import { spawnSync } from 'node:child_process';
+import { emulatorFaults, emulatorStore } from '../test/reliability/emulator-store.js';
 import {
   AGENT_FAULTS,
   formatMatrix,
@@ -18,10 +21,13 @@ import {
   STORE_FAULTS,
 } from '../test/reliability/matrix-cases.js';
 import { OPEN_FINDINGS } from '../test/reliability/open-findings.js';
+import { runProcessKillMatrix } from '../test/reliability/process-kill-scenario.js';
 import { MESSAGING_TOKEN, PAIRING_CODE } from '../test/reliability/reliability-scenario.js';
 import { findSecrets } from '../test/reliability/secret-check.js';
 import { formatSoak, runSoak, unboundedGrowth } from '../test/reliability/soak-run.js';
+import { emulatorUnavailable, firestoreRequired } from '../test/support/firestore-emulator.js';
 import { LocalServerHarness } from '../test/support/local-server-harness.js';
+import { PrivateEmulator } from '../test/support/private-emulator.js';
 
 const SOAK_DAYS = 7;
 
@@ -29,29 +35,50 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+/** The emulator rows, on an emulator of their own; skipped with the reason without one (failed when required). */
+async function emulatorRows(): Promise<{ rows: MatrixRow[]; ok: boolean }> {
+  if (emulatorUnavailable !== undefined) {
+    say(
+      `Firestore emulator rows ${firestoreRequired ? 'FAILED' : 'skipped'}: ${emulatorUnavailable}${firestoreRequired ? ' (NAVU_REQUIRE_FIRESTORE=1)' : ''}`,
+    );
+    return { rows: [], ok: !firestoreRequired };
+  }
+  const emulator = await PrivateEmulator.start();
+  try {
+    const kind = emulatorStore(emulator);
+    return { rows: await runMatrix(kind, 'agent', emulatorFaults(kind)), ok: true };
+  } finally {
+    emulator.stop();
+  }
+}
+
 async function matrix(): Promise<boolean> {
   const harness = new LocalServerHarness();
   const local = localRuntimeStore(harness);
   const rows: MatrixRow[] = [];
+  let ok = true;
   try {
     const faults = [...STORE_FAULTS, ...AGENT_FAULTS];
     rows.push(...(await runMatrix(MEMORY_STORE, 'agent', [...faults, ...MEMORY_STORE.ownFaults])));
     rows.push(...(await runMatrix(MEMORY_STORE, 'pairing', [...STORE_FAULTS, ...MEMORY_STORE.ownFaults])));
     rows.push(...(await runMatrix(local, 'agent', [...faults, ...local.ownFaults])));
     rows.push(...(await runMatrix(local, 'pairing', STORE_FAULTS)));
+    rows.push(...(await runProcessKillMatrix(harness)));
+    const emulator = await emulatorRows();
+    rows.push(...emulator.rows);
+    ok = emulator.ok;
   } finally {
     await harness.cleanup();
   }
   const table = formatMatrix(rows);
   say(table);
-  let ok = true;
   for (const row of rows) {
     const key = `${row.store}/${row.scenario}/${row.fault}`;
     const open = OPEN_FINDINGS[key.replace(/^local runtime\//, 'memory/')];
     if (!row.survived && open === undefined) {
       ok = false;
       say(
-        `FAILED ${key}: ${JSON.stringify({ ...row.comparison, stale: row.comparison.stale.map((s) => s.path) })}`,
+        `FAILED ${key}: ${JSON.stringify({ ...row.comparison, stale: row.comparison.stale.map((s) => s.path), findings: row.findings ?? [] })}`,
       );
     }
     const leaks = findSecrets(row.logs, { messagingToken: MESSAGING_TOKEN, pairingCode: PAIRING_CODE });

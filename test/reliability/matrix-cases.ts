@@ -107,11 +107,14 @@ export type ScenarioName = 'agent' | 'pairing';
 
 export interface MatrixRow {
   readonly store: string;
-  readonly scenario: ScenarioName;
+  /** The in-process scenarios, or `navu start` run as an operating-system process. */
+  readonly scenario: ScenarioName | 'agent process';
   readonly fault: string;
   readonly comparison: RunComparison;
   readonly survived: boolean;
   readonly logs: readonly string[];
+  /** What a scenario checks beside the comparison (commands left unfinished, printed secrets). */
+  readonly findings?: readonly string[];
 }
 
 const SCENARIOS: Record<

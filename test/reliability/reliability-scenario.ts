@@ -26,6 +26,7 @@ import {
 import type { OfflineQueueItem } from '../../src/agent/services/transport/offline-queue-item.js';
 import { SimulatedAndroidHost } from '../../src/host/simulated-android-host.js';
 import { ALL_METHODS } from '../../src/host/simulated-native-channel.js';
+import { countingInFlight } from '../support/in-flight-store.js';
 import { SimulatedProcess } from '../support/simulated-process.js';
 import { FaultStore, PathRecorder, type StoreFault } from './fault-store.js';
 
@@ -38,6 +39,12 @@ const REMOTE_ACCESS_APP = { packageName: 'com.anydesk.anydeskandroid', appName: 
 const COMMAND_ID = 'cmd-lock-r';
 const FAULT_WINDOW_MS = 4 * 60_000;
 const RECOVERY_MS = 6 * 60_000;
+/**
+ * Real time a store call may stay in flight while fake time waits for it:
+ * room for the SDK's 60-second offline spell after a garbled Listen frame
+ * of the emulator, and a cold or loaded emulator.
+ */
+const IN_FLIGHT_LIMIT_MS = 180_000;
 
 /** A store the scenario runs on, with what the store kind can do to itself. */
 export interface ScenarioStore {
@@ -47,6 +54,9 @@ export interface ScenarioStore {
   readonly realMsPerStep: number;
   /** Stops the server behind the store; `start` brings it back on the same data. */
   readonly server?: { stop(): Promise<void>; start(): Promise<void> };
+  /** Freezes the store's server (SIGSTOP): every call hangs until `thaw`. */
+  freeze?(): void;
+  thaw?(): void;
   /** The in-memory store's SDK-like offline mode. */
   setOffline?(offline: boolean): void;
   /** The in-memory store's client forgetting held writes, as a dying process does. */
@@ -60,6 +70,7 @@ export type ScenarioFault =
   | { readonly kind: 'offline' }
   | { readonly kind: 'killMidWrite' }
   | { readonly kind: 'serverRestart' }
+  | { readonly kind: 'storeFrozen' }
   | { readonly kind: 'hostFailing' }
   | { readonly kind: 'hostOddShapes' };
 
@@ -86,7 +97,12 @@ export async function runScenario(opened: ScenarioStore, fault: ScenarioFault): 
   const host = SimulatedAndroidHost.withDefaultDevice(time, time);
   host.setManagedDevice({ deviceOwner: true });
   host.setDeviceAdmin(true);
-  const recorder = new PathRecorder(opened.store);
+  // Against a store answering in real time, fake time stands still while a call is in flight
+  // (the agent bounds its waits in fake time: a slow answer must not read as a stalled store),
+  // except while the fault freezes the store, when the agent's own bounds are the point.
+  const counted = countingInFlight(opened.store);
+  let timeRunsOn = false;
+  const recorder = new PathRecorder(counted.store);
   const faults = new FaultStore(recorder, time);
   const messaging = new MemoryCloudMessaging(MESSAGING_TOKEN);
   const client = new MemoryCloudClient({ initialized: true });
@@ -159,10 +175,24 @@ export async function runScenario(opened: ScenarioStore, fault: ScenarioFault): 
     startDriver(running, identity);
   }
 
+  const realPause = () => new Promise((resolve) => setTimeout(resolve, opened.realMsPerStep));
+
+  async function waitForCallsInFlight(): Promise<void> {
+    const end = Date.now() + IN_FLIGHT_LIMIT_MS;
+    while (!timeRunsOn && counted.inFlight() > 0) {
+      if (Date.now() > end)
+        throw new Error(
+          `${counted.inFlight()} store calls still in flight after ${IN_FLIGHT_LIMIT_MS} ms of real time`,
+        );
+      await realPause();
+    }
+  }
+
   async function pass(ms: number): Promise<void> {
     for (let elapsed = 0; elapsed < ms; elapsed += 1000) {
+      if (opened.realMsPerStep > 0) await waitForCallsInFlight();
       await time.advance(1000);
-      if (opened.realMsPerStep > 0) await new Promise((resolve) => setTimeout(resolve, opened.realMsPerStep));
+      if (opened.realMsPerStep > 0) await realPause();
       restartIfKilled();
     }
   }
@@ -189,6 +219,10 @@ export async function runScenario(opened: ScenarioStore, fault: ScenarioFault): 
       case 'offline':
         opened.setOffline?.(true);
         return;
+      case 'storeFrozen':
+        opened.freeze?.();
+        timeRunsOn = true;
+        return;
       case 'hostFailing':
         host.channel.failMethod(ALL_METHODS, { times: 40 });
         return;
@@ -201,6 +235,8 @@ export async function runScenario(opened: ScenarioStore, fault: ScenarioFault): 
   }
 
   function faultOff(): void {
+    if (fault.kind === 'storeFrozen') opened.thaw?.();
+    timeRunsOn = false;
     faults.fault = { kind: 'none' };
     opened.setOffline?.(false);
     host.channel.clearFaults();

@@ -19,6 +19,7 @@ import {
 } from '../../src/agent/platform/cloud-store.js';
 import type { NativeChannel } from '../../src/agent/platform/native-channel.js';
 import { SimulatedAndroidHost } from '../../src/host/simulated-android-host.js';
+import { countingInFlight } from './in-flight-store.js';
 import { SimulatedProcess } from './simulated-process.js';
 
 export const WORLD_START = '2026-03-05T09:00:00.000Z';
@@ -38,43 +39,6 @@ export interface AgentWorldOptions {
 }
 
 export type AgentWorld = Awaited<ReturnType<typeof agentWorld>>;
-
-/**
- * The store with a count of its calls in flight. Against a real-time store
- * the world moves fake time only while no call is on its way, so a slow
- * answer on a loaded machine never reads as minutes of fake time (which the
- * agent's own bounds would take for a stalled store).
- */
-function countingInFlight(store: CloudStore): { store: CloudStore; inFlight: () => number } {
-  let pending = 0;
-  const track = <T>(call: () => Promise<T>): Promise<T> => {
-    pending += 1;
-    let promise: Promise<T>;
-    try {
-      promise = call();
-    } catch (error) {
-      pending -= 1;
-      throw error;
-    }
-    return promise.finally(() => {
-      pending -= 1;
-    });
-  };
-  const counted: CloudStore = {
-    get: (ref) => track(() => store.get(ref)),
-    setMerge: (ref, data) => track(() => store.setMerge(ref, data)),
-    query: (request) => track(() => store.query(request)),
-    runTransaction: (fn) => track(() => store.runTransaction(fn)),
-    batch: () => {
-      const batch = store.batch();
-      return {
-        setMerge: (ref, data) => batch.setMerge(ref, data),
-        commit: () => track(() => batch.commit()),
-      };
-    },
-  };
-  return { store: counted, inFlight: () => pending };
-}
 
 export async function agentWorld(givenStore: CloudStore, options: AgentWorldOptions = {}) {
   const counted = countingInFlight(givenStore);
