@@ -165,6 +165,7 @@ export * from './services/observability/firebase-connectivity-service.js';
 export * from './services/observability/firebase-connectivity-snapshot.js';
 export * from './services/pairing/child-pairing-service.js';
 export * from './services/pairing/local-pairing-repository.js';
+export * from './services/pairing/pairing-candidate-store.js';
 export * from './services/pairing/pairing-failure.js';
 export * from './services/pairing/pairing-ids.js';
 export * from './services/pairing/pairing-stage.js';

@@ -61,7 +61,12 @@ export function unusedRepositories(): SyncRepositories {
     securityEventRepository: { writeSecurityEvents: unused },
     protectionDecisionRepository: { writeProtectionDecisions: unused },
     commandRepository: { loadPendingCommands: unused },
-    pairingRepository: { validateAndUsePairingCode: unused },
+    pairingRepository: {
+      validateAndUsePairingCode: unused,
+      newCandidate: () => {
+        throw new Error('repository not expected in this test');
+      },
+    },
   };
 }
 

@@ -38,6 +38,7 @@ import { NativeSecurityTelemetryService } from '../services/native/native-securi
 import { SecurityAgentService } from '../services/native/security-agent-service.js';
 import { ChildPairingService } from '../services/pairing/child-pairing-service.js';
 import { LocalPairingRepository } from '../services/pairing/local-pairing-repository.js';
+import { PairingCandidateStore } from '../services/pairing/pairing-candidate-store.js';
 import { StoredIdentityCheck } from '../services/pairing/stored-identity-check.js';
 import { ProtectionPolicyService } from '../services/policy/protection-policy-service.js';
 import { AutomatedPolicyResponseService } from '../services/protection/automated-policy-response-service.js';
@@ -483,6 +484,7 @@ function createStatusSync(
     protectionDecisionRepository: cloud.protectionDecisionRepository,
     commandRepository: cloud.commandRepository,
     pairingRepository: pairing.pairingRepository,
+    pairingCandidates: new PairingCandidateStore(device.securityState),
     storedIdentityCheck: pairing.storedIdentityCheck,
     detectionPlatformStep: detection.detectionPlatformSyncStep,
   });

@@ -29,6 +29,7 @@ import type { DeviceHealthService } from '../device/device-health-service.js';
 import type { InstalledAppsService } from '../device/installed-apps-service.js';
 import type { NativeSecurityTelemetryService } from '../native/native-security-telemetry-service.js';
 import type { SecurityAgentService } from '../native/security-agent-service.js';
+import type { PairingCandidate, PairingCandidateStore } from '../pairing/pairing-candidate-store.js';
 import type { StoredIdentityCheck } from '../pairing/stored-identity-check.js';
 import type { ProtectionPolicyService } from '../policy/protection-policy-service.js';
 import type { RiskScoringService } from '../risk/risk-scoring-service.js';
@@ -78,7 +79,9 @@ export interface ChildFirebaseSyncDependencies {
   readonly securityEventRepository: Pick<SecurityEventRepository, 'writeSecurityEvents'>;
   readonly protectionDecisionRepository: Pick<ProtectionDecisionRepository, 'writeProtectionDecisions'>;
   readonly commandRepository: Pick<CommandRepository, 'loadPendingCommands'>;
-  readonly pairingRepository: Pick<PairingRepository, 'validateAndUsePairingCode'>;
+  readonly pairingRepository: Pick<PairingRepository, 'validateAndUsePairingCode' | 'newCandidate'>;
+  /** Keeps the ids of a first pairing until its identity is stored; without it each attempt mints new ones. */
+  readonly pairingCandidates?: Pick<PairingCandidateStore, 'load' | 'save' | 'clear'>;
   /** The pairing check, answered for the protection screen. */
   readonly storedIdentityCheck: Pick<StoredIdentityCheck, 'reconcileStoredIdentity'>;
   /** The detection platform pass of the status sync; absent means no pass runs. */
@@ -343,16 +346,37 @@ export class ChildFirebaseSyncService {
   async pairWithCode(code: string): Promise<DeviceIdentity | undefined> {
     const { deps } = this;
     const existing = deps.pairedIdentity.current ?? (await deps.identityStore.load());
-    const identity = await deps.pairingRepository.validateAndUsePairingCode(code, existing);
+    const candidate = existing === undefined ? await this.pairingCandidate() : undefined;
+    const identity = await deps.pairingRepository.validateAndUsePairingCode(code, existing, candidate);
     if (identity === undefined) return undefined;
     deps.pairedIdentity.current = identity;
     await deps.identityStore.save(identity);
+    if (candidate !== undefined) await deps.pairingCandidates?.clear();
     try {
       await this.syncDeviceStatus();
     } catch (error) {
       deps.telemetryState.telemetryWriteError = errorText(error);
     }
     return identity;
+  }
+
+  /**
+   * The ids this phone's first pairing registers: those an earlier attempt
+   * kept, else new ones, kept before the code is claimed. Undefined (new ids
+   * for this attempt only) when nothing keeps them or the host cannot.
+   */
+  private async pairingCandidate(): Promise<PairingCandidate | undefined> {
+    const candidates = this.deps.pairingCandidates;
+    if (candidates === undefined) return undefined;
+    const kept = await candidates.load();
+    if (kept !== undefined) return kept;
+    const fresh = this.deps.pairingRepository.newCandidate();
+    try {
+      await candidates.save(fresh);
+    } catch {
+      return undefined;
+    }
+    return fresh;
   }
 
   /** The current paired identity, else the stored one, which then becomes current. */

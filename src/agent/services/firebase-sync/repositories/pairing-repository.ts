@@ -47,6 +47,7 @@ import {
 import type { SecureRandom } from '../../../platform/random.js';
 import type { StructuredLogger } from '../../../platform/structured-logger.js';
 import type { FirebaseBootstrapState } from '../../../state/firebase-bootstrap-state.js';
+import type { PairingCandidate } from '../../pairing/pairing-candidate-store.js';
 import { PairingFailure } from '../../pairing/pairing-failure.js';
 import {
   isWellFormedDocumentId,
@@ -115,11 +116,13 @@ export class PairingRepository {
   /**
    * Claims the code for this phone and registers it. `existing` is the
    * identity the phone already holds; its device and installation ids are
-   * kept. Yields the new identity; fails with `PairingFailure`.
+   * kept. Without one, `candidate` names the ids to register (those of an
+   * earlier attempt that may have reached the cloud). Yields the new identity; fails with `PairingFailure`.
    */
   async validateAndUsePairingCode(
     code: string,
     existing: DeviceIdentity | undefined,
+    candidate?: PairingCandidate,
   ): Promise<DeviceIdentity | undefined> {
     // Outside input: only six digits may become a document id.
     if (!isWellFormedPairingCode(code)) throw new PairingFailure('code-not-found', MESSAGES.notFound);
@@ -166,13 +169,15 @@ export class PairingRepository {
     const now = this.deps.clock.now();
     const identity = new DeviceIdentity({
       paired: true,
-      deviceId: this.deviceIdFor(existing),
+      deviceId: this.deviceIdFor(existing, candidate),
       deviceName: DEVICE_NAME,
       androidVersion: ANDROID_VERSION,
       familyId,
       childId,
       childName,
-      installationId: existing?.installationId ? existing.installationId : this.ids.installationId(),
+      installationId: existing?.installationId
+        ? existing.installationId
+        : (candidate?.installationId ?? this.ids.installationId()),
       registrationToken: this.ids.registrationToken(),
       revoked: false,
       appVersion: APP_VERSION,
@@ -355,9 +360,15 @@ export class PairingRepository {
     }
   }
 
-  /** The existing device id when it is a usable document id, else a new one. */
-  private deviceIdFor(existing: DeviceIdentity | undefined): string {
+  /** The ids a first pairing of this phone will register, minted now. */
+  newCandidate(): PairingCandidate {
+    return { deviceId: this.ids.deviceId(), installationId: this.ids.installationId() };
+  }
+
+  /** The existing device id when it is a usable document id, else the candidate's, else a new one. */
+  private deviceIdFor(existing: DeviceIdentity | undefined, candidate: PairingCandidate | undefined): string {
     if (existing !== undefined && isWellFormedDocumentId(existing.deviceId)) return existing.deviceId;
+    if (candidate !== undefined && isWellFormedDocumentId(candidate.deviceId)) return candidate.deviceId;
     return this.ids.deviceId();
   }
 
