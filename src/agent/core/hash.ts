@@ -3,7 +3,7 @@
  * queue ids: FNV-1a 32-bit over the UTF-8 bytes of the text, as an unsigned
  * integer. The same text gives the same value on every run and installation.
  */
-const FNV_OFFSET_BASIS = 0x811c9dc5;
+const FNV_OFFSET_BASIS = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
 
 const encoder = new TextEncoder();

@@ -51,15 +51,17 @@ export class EvidenceEngine {
       return text;
     };
     for (const signal of signals) bySignal.keep(signal.id, signalEvidence(signal, isoTime(signal.timestamp)));
-    const byRule = new Map<string, EvidenceSlots<number>>();
+    const byRule = new RuleEvidenceSlots(records);
+    // Decisions over one signal list share it; its ids are listed once for all of them.
+    let lastSignals: readonly SecuritySignal[] | undefined;
+    let lastSignalIds: readonly string[] = [];
     for (const decision of decisions) {
-      const hash = stableHash(decision.deduplicationKey);
-      let slots = byRule.get(decision.ruleId);
-      if (slots === undefined) {
-        slots = new EvidenceSlots<number>(records);
-        byRule.set(decision.ruleId, slots);
+      if (decision.signals !== lastSignals) {
+        lastSignals = decision.signals;
+        lastSignalIds = lastSignals.map((signal) => signal.id);
       }
-      slots.keep(hash, decisionEvidence(decision, hash));
+      const hash = stableHash(decision.deduplicationKey);
+      byRule.keep(decision.ruleId, hash, decisionEvidence(decision, hash, lastSignalIds));
     }
     const byChain = new Map<string, EvidenceSlots<number>>();
     for (const chain of chainDecisions) {
@@ -101,6 +103,43 @@ class EvidenceSlots<K> {
   }
 }
 
+/**
+ * The slots of rule evidence, whose ids are "{rule id}:{key hash}". Keyed on
+ * the hash alone (a number is cheaper to key on than a text); a hash already
+ * held by another rule's evidence is kept apart under its rule id, so every
+ * rule and hash pair still has exactly one slot.
+ */
+class RuleEvidenceSlots {
+  private readonly records: DetectionEvidence[];
+  /** Per hash: the rule that took it first and where its record sits. */
+  private readonly first = new Map<number, { readonly ruleId: string; readonly position: number }>();
+  /** "{rule id}:{hash}" of evidence whose hash another rule took first, to its position. */
+  private readonly collided = new Map<string, number>();
+
+  constructor(records: DetectionEvidence[]) {
+    this.records = records;
+  }
+
+  keep(ruleId: string, hash: number, record: DetectionEvidence): void {
+    const first = this.first.get(hash);
+    if (first === undefined) {
+      this.first.set(hash, { ruleId, position: this.records.length });
+      this.records.push(record);
+    } else if (first.ruleId === ruleId) {
+      this.records[first.position] = record;
+    } else {
+      const key = `${ruleId}:${hash}`;
+      const position = this.collided.get(key);
+      if (position === undefined) {
+        this.collided.set(key, this.records.length);
+        this.records.push(record);
+      } else {
+        this.records[position] = record;
+      }
+    }
+  }
+}
+
 function confidence(value: number): number {
   return clamp(value, 0, MAX_EVIDENCE_CONFIDENCE);
 }
@@ -129,7 +168,11 @@ function signalEvidence(signal: SecuritySignal, timestamp: string): DetectionEvi
   });
 }
 
-function decisionEvidence(decision: DetectionDecision, keyHash: number): DetectionEvidence {
+function decisionEvidence(
+  decision: DetectionDecision,
+  keyHash: number,
+  signalIds: readonly string[],
+): DetectionEvidence {
   return new DetectionEvidence({
     evidenceId: `evidence:rule:${decision.ruleId}:${keyHash}`,
     type: decision.ruleId.startsWith('NAVU-COR-') ? 'correlation' : 'nativeSignal',
@@ -140,7 +183,7 @@ function decisionEvidence(decision: DetectionDecision, keyHash: number): Detecti
     metadata: {
       ruleId: decision.ruleId,
       severity: decision.severity,
-      signalIds: decision.signals.map((signal) => signal.id),
+      signalIds,
     },
   });
 }
