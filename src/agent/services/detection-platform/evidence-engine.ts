@@ -111,8 +111,10 @@ class EvidenceSlots<K> {
  */
 class RuleEvidenceSlots {
   private readonly records: DetectionEvidence[];
-  /** Per hash: the rule that took it first and where its record sits. */
-  private readonly first = new Map<number, { readonly ruleId: string; readonly position: number }>();
+  /** Per hash: where the record of the rule that took it first sits. */
+  private readonly first = new Map<number, number>();
+  /** The rule id of each record `first` points at, by position. */
+  private readonly ruleIdAt: string[] = [];
   /** "{rule id}:{hash}" of evidence whose hash another rule took first, to its position. */
   private readonly collided = new Map<string, number>();
 
@@ -121,20 +123,22 @@ class RuleEvidenceSlots {
   }
 
   keep(ruleId: string, hash: number, record: DetectionEvidence): void {
-    const first = this.first.get(hash);
-    if (first === undefined) {
-      this.first.set(hash, { ruleId, position: this.records.length });
+    const position = this.first.get(hash);
+    if (position === undefined) {
+      const at = this.records.length;
+      this.first.set(hash, at);
+      this.ruleIdAt[at] = ruleId;
       this.records.push(record);
-    } else if (first.ruleId === ruleId) {
-      this.records[first.position] = record;
+    } else if (this.ruleIdAt[position] === ruleId) {
+      this.records[position] = record;
     } else {
       const key = `${ruleId}:${hash}`;
-      const position = this.collided.get(key);
-      if (position === undefined) {
+      const held = this.collided.get(key);
+      if (held === undefined) {
         this.collided.set(key, this.records.length);
         this.records.push(record);
       } else {
-        this.records[position] = record;
+        this.records[held] = record;
       }
     }
   }

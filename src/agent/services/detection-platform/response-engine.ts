@@ -132,16 +132,17 @@ class RecommendationLookup {
       return cached.indices;
     }
     const found = new Set<number>();
-    const collect = (indices: readonly number[] | undefined): void => {
-      if (indices !== undefined) for (const index of indices) found.add(index);
-    };
-    for (const id of ruleIds) collect(this.byRule.get(id));
-    for (const id of chainIds) collect(this.byChain.get(id));
+    for (const id of ruleIds) addAll(found, this.byRule.get(id));
+    for (const id of chainIds) addAll(found, this.byChain.get(id));
     const indices = [...found];
     if (indices.length > 1) indices.sort((a, b) => a - b);
     if (cached === undefined) this.byLinks.set(key, { ruleIds, chainIds, indices });
     return indices;
   }
+}
+
+function addAll(found: Set<number>, indices: readonly number[] | undefined): void {
+  if (indices !== undefined) for (const index of indices) found.add(index);
 }
 
 function sameItems(a: readonly string[], b: readonly string[]): boolean {
