@@ -22,10 +22,22 @@ export function roundTo6(value: number): number {
   return Math.round(value * 1e6) / 1e6;
 }
 
+/**
+ * Up to this many kept values, a repeat is found by scanning them: cheaper
+ * than hashing into a set, and most lists of a pass are that short.
+ */
+const SCAN_LIMIT = 16;
+
 /** The values without repeats, each at its first position. */
 export function uniqueInOrder<T>(values: Iterable<T>): T[] {
   // A list of none or one has no repeats; most lists of a pass are that short.
-  if (Array.isArray(values) && values.length < 2) return [...values];
+  if (Array.isArray(values)) {
+    if (values.length < 2) return [...values];
+    const out: T[] = [];
+    let seen: Set<T> | undefined;
+    for (let i = 0; i < values.length; i++) seen = keepFirst(out, values[i] as T, seen);
+    return out;
+  }
   return [...new Set(values)];
 }
 
@@ -35,16 +47,29 @@ export function uniqueInOrder<T>(values: Iterable<T>): T[] {
  * list, which is slow to build for many short lists.
  */
 export function uniqueAcross<T, V>(items: readonly T[], pick: (item: T) => readonly V[]): V[] {
-  const seen = new Set<V>();
   const out: V[] = [];
-  for (const item of items) {
-    const values = pick(item);
-    for (let i = 0; i < values.length; i++) {
-      const value = values[i] as V;
-      if (seen.has(value)) continue;
+  let seen: Set<V> | undefined;
+  for (let i = 0; i < items.length; i++) {
+    const values = pick(items[i] as T);
+    for (let j = 0; j < values.length; j++) seen = keepFirst(out, values[j] as V, seen);
+  }
+  return out;
+}
+
+/**
+ * Appends the value unless `out` holds it. `seen` mirrors `out` once it is
+ * longer than the scan limit; the set in use after the call is returned.
+ * Values compare as a set would (SameValueZero: NaN equals NaN).
+ */
+function keepFirst<V>(out: V[], value: V, seen: Set<V> | undefined): Set<V> | undefined {
+  if (seen !== undefined) {
+    if (!seen.has(value)) {
       seen.add(value);
       out.push(value);
     }
+    return seen;
   }
-  return out;
+  if (out.includes(value)) return undefined;
+  out.push(value);
+  return out.length > SCAN_LIMIT ? new Set(out) : undefined;
 }
