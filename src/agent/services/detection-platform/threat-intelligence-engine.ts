@@ -58,7 +58,7 @@ export function normalizeClassification(classification: ApplicationFindingV1): N
   const categories = [...classification.categories].sort();
   const text = `${name} ${packageName}`.toLowerCase();
   const confidence = classification.confidence;
-  const named = NAMED_FAMILIES.find(([fragment]) => text.includes(fragment));
+  const named = NAMED_FAMILIES.find((family) => text.includes(family[0]));
   const packageParts = packageName.split('.');
   const bankingRisk =
     categories.includes('Fake / Impersonation') ||
@@ -103,8 +103,13 @@ export function normalizeClassification(classification: ApplicationFindingV1): N
 }
 
 function familyIdFromNames(name: string, packageName: string): string {
-  const parts = packageName.toLowerCase().split('.');
-  if (parts.length > 1) return `family:${parts.slice(0, 2).join('.')}`;
+  // The first two dot-separated parts of the lower-cased package, found without splitting it.
+  const lower = packageName.toLowerCase();
+  const firstDot = lower.indexOf('.');
+  if (firstDot >= 0) {
+    const secondDot = lower.indexOf('.', firstDot + 1);
+    return `family:${secondDot < 0 ? lower : lower.slice(0, secondDot)}`;
+  }
   return `family:${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
 }
 
