@@ -51,7 +51,7 @@ export class EvidenceEngine {
       return text;
     };
     for (const signal of signals) bySignal.keep(signal.id, signalEvidence(signal, isoTime(signal.timestamp)));
-    const byRule = new RuleEvidenceSlots(records);
+    const byRule = new RuleEvidenceSlots(records, decisions.length);
     // Decisions over one signal list share it; its ids are listed once for all of them.
     let lastSignals: readonly SecuritySignal[] | undefined;
     let lastSignalIds: readonly string[] = [];
@@ -105,40 +105,54 @@ class EvidenceSlots<K> {
 
 /**
  * The slots of rule evidence, whose ids are "{rule id}:{key hash}". Keyed on
- * the hash alone (a number is cheaper to key on than a text); a hash already
- * held by another rule's evidence is kept apart under its rule id, so every
- * rule and hash pair still has exactly one slot.
+ * the hash alone, in an open-addressing table sized for the pass's decisions
+ * (numbers in typed arrays: no boxing, no rehashing); a hash already held by
+ * another rule's evidence is kept apart under its rule id, so every rule and
+ * hash pair still has exactly one slot.
  */
 class RuleEvidenceSlots {
   private readonly records: DetectionEvidence[];
-  /** Per hash: where the record of the rule that took it first sits. */
-  private readonly first = new Map<number, number>();
-  /** The rule id of each record `first` points at, by position. */
+  private readonly mask: number;
+  /** The hash held by each table slot (as a signed 32-bit value). */
+  private readonly hashes: Int32Array;
+  /** One more than the record position of each table slot; 0 for a free slot. */
+  private readonly positions: Int32Array;
+  /** The rule id of the record each table slot points at, by record position. */
   private readonly ruleIdAt: string[] = [];
   /** "{rule id}:{hash}" of evidence whose hash another rule took first, to its position. */
   private readonly collided = new Map<string, number>();
 
-  constructor(records: DetectionEvidence[]) {
+  constructor(records: DetectionEvidence[], expected: number) {
     this.records = records;
+    // At most half full, so that probe runs stay short.
+    let size = 16;
+    while (size < expected * 2) size *= 2;
+    this.mask = size - 1;
+    this.hashes = new Int32Array(size);
+    this.positions = new Int32Array(size);
   }
 
   keep(ruleId: string, hash: number, record: DetectionEvidence): void {
-    const position = this.first.get(hash);
-    if (position === undefined) {
+    const key = hash | 0;
+    let slot = (key ^ (key >>> 15)) & this.mask;
+    while (this.positions[slot] !== 0 && this.hashes[slot] !== key) slot = (slot + 1) & this.mask;
+    const held = this.positions[slot]! - 1;
+    if (held < 0) {
       const at = this.records.length;
-      this.first.set(hash, at);
+      this.hashes[slot] = key;
+      this.positions[slot] = at + 1;
       this.ruleIdAt[at] = ruleId;
       this.records.push(record);
-    } else if (this.ruleIdAt[position] === ruleId) {
-      this.records[position] = record;
+    } else if (this.ruleIdAt[held] === ruleId) {
+      this.records[held] = record;
     } else {
-      const key = `${ruleId}:${hash}`;
-      const held = this.collided.get(key);
-      if (held === undefined) {
-        this.collided.set(key, this.records.length);
+      const text = `${ruleId}:${hash}`;
+      const position = this.collided.get(text);
+      if (position === undefined) {
+        this.collided.set(text, this.records.length);
         this.records.push(record);
       } else {
-        this.records[held] = record;
+        this.records[position] = record;
       }
     }
   }
