@@ -3,7 +3,7 @@
  * decision, chain decision and incident, and one for the device health, each
  * with a stable id. A repeated id keeps its first position and its last record.
  */
-import { stableHash } from '../../core/hash.js';
+import { StableHasher } from '../../core/hash.js';
 import { microsSinceEpoch } from '../../core/values.js';
 import type { ChainDecision, DetectionDecision } from '../../models/detection/detection-decision.js';
 import {
@@ -52,6 +52,7 @@ export class EvidenceEngine {
     };
     for (const signal of signals) bySignal.keep(signal.id, signalEvidence(signal, isoTime(signal.timestamp)));
     const byRule = new RuleEvidenceSlots(records, decisions.length);
+    const hasher = new StableHasher();
     // Decisions over one signal list share it; its ids are listed once for all of them.
     let lastSignals: readonly SecuritySignal[] | undefined;
     let lastSignalIds: readonly string[] = [];
@@ -60,7 +61,7 @@ export class EvidenceEngine {
         lastSignals = decision.signals;
         lastSignalIds = lastSignals.map((signal) => signal.id);
       }
-      const hash = stableHash(decision.deduplicationKey);
+      const hash = hasher.hash(decision.deduplicationKey);
       byRule.keep(decision.ruleId, hash, decisionEvidence(decision, hash, lastSignalIds));
     }
     const byChain = new Map<string, EvidenceSlots<number>>();
