@@ -108,6 +108,21 @@ function incidentChangeSentence(incident: Incident): string {
   return `A new application review item appeared for ${app}.`;
 }
 
+/** The positive changes a timeline entry reports, as bits. */
+const DEVELOPER_MODE_DISABLED = 1;
+const VPN_STOPPED = 2;
+const ITEM_REMOVED = 4;
+
+function timelineChanges(title: string, description: string): number {
+  const text = `${title} ${description}`.toLowerCase();
+  let found = 0;
+  if (text.includes('developer mode') && text.includes('disabled')) found |= DEVELOPER_MODE_DISABLED;
+  if (text.includes('vpn') && (text.includes('disconnected') || text.includes('removed')))
+    found |= VPN_STOPPED;
+  if (text.includes('removed')) found |= ITEM_REMOVED;
+  return found;
+}
+
 function riskRank(risk: GuardianRiskLevel): number {
   return GuardianRiskLevel.indexOf(risk);
 }
@@ -207,14 +222,22 @@ export class GuardianReasoningEngine {
     for (const item of views.resolved) {
       if (age(now, item.updatedAt, DAY_MS) <= 30) changes.push(`${plainCaseTitle(item)} was resolved.`);
     }
+    // Entries of a pass mostly repeat a few titles (with the title as description), so each pair is read once.
+    const changesByTitle = new Map<string, number>();
     for (const entry of timeline) {
-      const text = `${entry.title} ${entry.description}`.toLowerCase();
-      if (text.includes('developer mode') && text.includes('disabled'))
-        changes.push('Developer Mode was disabled.');
-      if (text.includes('vpn') && (text.includes('disconnected') || text.includes('removed'))) {
-        changes.push('VPN activity stopped.');
+      let found: number | undefined;
+      if (entry.description === entry.title) {
+        found = changesByTitle.get(entry.title);
+        if (found === undefined) {
+          found = timelineChanges(entry.title, entry.description);
+          changesByTitle.set(entry.title, found);
+        }
+      } else {
+        found = timelineChanges(entry.title, entry.description);
       }
-      if (text.includes('removed')) changes.push('A reviewed item was removed.');
+      if (found & DEVELOPER_MODE_DISABLED) changes.push('Developer Mode was disabled.');
+      if (found & VPN_STOPPED) changes.push('VPN activity stopped.');
+      if (found & ITEM_REMOVED) changes.push('A reviewed item was removed.');
     }
     return uniqueInOrder(changes).slice(0, CHANGE_LIMIT);
   }

@@ -169,12 +169,15 @@ class RecommendationLookup {
     }
   }
 
-  /** Recommendations about the incident, in recommendation order. */
-  matching(incident: Incident): SecurityRecommendation[] {
+  /** The indices, ascending, of the recommendations about the incident. */
+  matching(incident: Incident): readonly number[] {
     const byLinks = this.matchingLinks(incident.ruleIds, incident.chainIds);
     const byId = this.byIdEnding.get(incident.incidentId);
-    const indices = byId === undefined ? byLinks : mergeAscending(byLinks, byId);
-    return indices.map((index) => this.recommendations[index]!);
+    return byId === undefined ? byLinks : mergeAscending(byLinks, byId);
+  }
+
+  recommendationAt(index: number): SecurityRecommendation {
+    return this.recommendations[index]!;
   }
 
   private groupOf(recommendation: SecurityRecommendation): RecommendationGroup {
@@ -272,6 +275,11 @@ export class ResponseEngine {
     const decision = this.decisions.decide(incident, policy, confidence);
     const terms = DECISION_TERMS[decision];
     const matching = recommendations.matching(incident);
+    const first = matching[0];
+    const recommendationIds: string[] = new Array(matching.length);
+    for (let i = 0; i < matching.length; i++) {
+      recommendationIds[i] = recommendations.recommendationAt(matching[i]!).id;
+    }
     const apps =
       incident.affectedApplications.length > 0 ? incident.affectedApplications.join(', ') : 'the device';
     const actions: ResponseActionType[] = ['refreshDevice', 'monitor', 'markResolved'];
@@ -283,7 +291,9 @@ export class ResponseEngine {
       priority: terms.priority,
       decision,
       reason: `NAVU connected ${incident.category} evidence to ${apps} under a ${policy.mode} parent policy.`,
-      recommendedAction: matching[0]?.parentMessage ?? terms.recommendedAction,
+      recommendedAction:
+        (first === undefined ? undefined : recommendations.recommendationAt(first).parentMessage) ??
+        terms.recommendedAction,
       estimatedImpact: terms.estimatedImpact,
       estimatedUrgency: terms.estimatedUrgency,
       estimatedEffort: terms.estimatedEffort,
@@ -291,7 +301,7 @@ export class ResponseEngine {
       actions,
       correlatedIncidentIds: [incident.incidentId],
       affectedApplications: [...incident.affectedApplications],
-      recommendationIds: matching.map((recommendation) => recommendation.id),
+      recommendationIds,
       verificationState: confidence >= VERIFIED_CONFIDENCE ? 'verified' : 'pendingTelemetry',
     });
   }
