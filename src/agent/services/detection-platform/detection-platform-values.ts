@@ -42,18 +42,18 @@ export function uniqueInOrder<T>(values: Iterable<T>): T[] {
 }
 
 /**
- * The values of every item's list without repeats, each at its first
- * position: `uniqueInOrder(items.flatMap(pick))` without the intermediate
- * list, which is slow to build for many short lists.
+ * Values gathered from several lists without repeats, each at its first
+ * position, without building the joined list. Lists are added in a loop by
+ * the caller rather than picked by a callback, which is slow where many
+ * kinds of callers share it.
  */
-export function uniqueAcross<T, V>(items: readonly T[], pick: (item: T) => readonly V[]): V[] {
-  const out: V[] = [];
-  let seen: Set<V> | undefined;
-  for (let i = 0; i < items.length; i++) {
-    const values = pick(items[i] as T);
-    for (let j = 0; j < values.length; j++) seen = keepFirst(out, values[j] as V, seen);
+export class UniqueValues<V> {
+  readonly list: V[] = [];
+  private seen: Set<V> | undefined;
+
+  addAll(values: readonly V[]): void {
+    for (let j = 0; j < values.length; j++) this.seen = keepFirst(this.list, values[j] as V, this.seen);
   }
-  return out;
 }
 
 /**
