@@ -50,10 +50,27 @@ export function uniqueInOrder<T>(values: Iterable<T>): T[] {
 export class UniqueValues<V> {
   readonly list: V[] = [];
   private seen: Set<V> | undefined;
+  /** The first lists added: a list equal to one of them, item by item, adds nothing and is skipped. */
+  private readonly added: (readonly V[])[] = [];
 
   addAll(values: readonly V[]): void {
+    if (values.length === 0) return;
+    // Lists of a pass repeat (plans of one case, incidents of one story), so a repeat costs one comparison.
+    for (const previous of this.added) if (sameItems(previous, values)) return;
+    if (this.added.length < REMEMBERED_LISTS) this.added.push(values);
     for (let j = 0; j < values.length; j++) this.seen = keepFirst(this.list, values[j] as V, this.seen);
   }
+}
+
+/** How many added lists `UniqueValues` compares a new list with. */
+const REMEMBERED_LISTS = 8;
+
+/** The same items in the same order, compared with `===` (a list holding NaN never equals: it is then added, which is still right). */
+function sameItems<V>(a: readonly V[], b: readonly V[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**
