@@ -1,6 +1,7 @@
 /**
  * Small numeric and list helpers the detection platform engines share:
- * clamping, fixed three-decimal rounding and insertion-ordered de-duplication.
+ * clamping, fixed three-decimal rounding, insertion-ordered de-duplication and
+ * item-by-item list comparison.
  */
 
 /** The value limited to min..max. */
@@ -50,7 +51,10 @@ export function uniqueInOrder<T>(values: Iterable<T>): T[] {
 export class UniqueValues<V> {
   readonly list: V[] = [];
   private seen: Set<V> | undefined;
-  /** The first lists added: a list equal to one of them, item by item, adds nothing and is skipped. */
+  /**
+   * The first lists added: a list equal to one of them, item by item, adds
+   * nothing and is skipped (one holding NaN is never skipped, which is still right).
+   */
   private readonly added: (readonly V[])[] = [];
 
   addAll(values: readonly V[]): void {
@@ -65,8 +69,8 @@ export class UniqueValues<V> {
 /** How many added lists `UniqueValues` compares a new list with. */
 const REMEMBERED_LISTS = 8;
 
-/** The same items in the same order, compared with `===` (a list holding NaN never equals: it is then added, which is still right). */
-function sameItems<V>(a: readonly V[], b: readonly V[]): boolean {
+/** The same items in the same order, compared with `===` (so a list holding NaN equals no list). */
+export function sameItems<V>(a: readonly V[], b: readonly V[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;

@@ -14,6 +14,7 @@ import {
   responsePriorityRank,
 } from '../../models/detection/response-plan.js';
 import type { SecurityRecommendation } from '../../models/detection/security-recommendation.js';
+import { sameItems } from './detection-platform-values.js';
 import type { ParentDecisionEngine } from './parent-decision-engine.js';
 
 /** The policy that governs an incident category. */
@@ -212,12 +213,6 @@ class RecommendationLookup {
 
 function addAll(found: Set<number>, indices: readonly number[] | undefined): void {
   if (indices !== undefined) for (const index of indices) found.add(index);
-}
-
-function sameItems(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** The union of two ascending index lists, ascending, without repeats. */
