@@ -66,6 +66,25 @@ export class UniqueValues<V> {
   }
 }
 
+/**
+ * The first `limit` distinct values added, in order: `uniqueInOrder(all).slice(0, limit)`
+ * for a caller that can stop producing values once the list is full.
+ */
+export class FirstDistinct<V> {
+  readonly list: V[] = [];
+  private readonly limit: number;
+
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+
+  /** Adds the value unless held; true once the list is full. */
+  add(value: V): boolean {
+    if (this.list.length < this.limit && !this.list.includes(value)) this.list.push(value);
+    return this.list.length >= this.limit;
+  }
+}
+
 /** How many added lists `UniqueValues` compares a new list with. */
 const REMEMBERED_LISTS = 8;
 

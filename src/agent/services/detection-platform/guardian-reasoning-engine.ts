@@ -33,7 +33,7 @@ import type {
   SecurityRecommendation,
 } from '../../models/detection/security-recommendation.js';
 import type { Clock } from '../../platform/clock.js';
-import { clamp, uniqueInOrder } from './detection-platform-values.js';
+import { clamp, FirstDistinct, uniqueInOrder } from './detection-platform-values.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -243,20 +243,25 @@ export class GuardianReasoningEngine {
   }
 
   private importantChanges(views: CaseViews, incidents: readonly Incident[], now: Date): string[] {
-    const changes: string[] = [];
+    // Only the first few distinct changes are kept, so gathering stops once they are found.
+    const changes = new FirstDistinct<string>(CHANGE_LIMIT);
     for (const item of views.fresh) {
       const title = plainCaseTitle(item);
-      changes.push(
+      const change =
         item.affectedApplications.length > 0
           ? `A new review item appeared for ${title}.`
-          : `${title} needs review.`,
-      );
+          : `${title} needs review.`;
+      if (changes.add(change)) return changes.list;
     }
-    for (const item of views.repeated) changes.push(`${plainCaseTitle(item)} appeared again.`);
+    for (const item of views.repeated) {
+      if (changes.add(`${plainCaseTitle(item)} appeared again.`)) return changes.list;
+    }
     for (const incident of incidents) {
-      if (age(now, incident.lastSeen, HOUR_MS) <= 24) changes.push(incidentChangeSentence(incident));
+      if (age(now, incident.lastSeen, HOUR_MS) <= 24 && changes.add(incidentChangeSentence(incident))) {
+        return changes.list;
+      }
     }
-    return uniqueInOrder(changes).slice(0, CHANGE_LIMIT);
+    return changes.list;
   }
 
   /** The input recommendations, then cases until more than two titles are held; three at most, most pressing first. */
@@ -346,12 +351,12 @@ export class GuardianReasoningEngine {
     positive: readonly string[],
   ): GuardianTimelineHighlights {
     const within = (isInside: (entry: ResponseTimelineEntry) => boolean): string[] => {
-      const texts = uniqueInOrder(
-        timeline
-          .filter(isInside)
-          .map((entry) => (entry.description === '' ? entry.title : entry.description)),
-      );
-      return (texts.length > 0 ? texts : [...important, ...positive]).slice(0, LIST_LIMIT);
+      // The first few distinct texts are kept, so reading stops once they are found.
+      const texts = new FirstDistinct<string>(LIST_LIMIT);
+      for (const entry of timeline) {
+        if (isInside(entry) && texts.add(entry.description === '' ? entry.title : entry.description)) break;
+      }
+      return texts.list.length > 0 ? texts.list : [...important, ...positive].slice(0, LIST_LIMIT);
     };
     return new GuardianTimelineHighlights({
       today: within((entry) => age(now, entry.timestamp, HOUR_MS) <= 24),
