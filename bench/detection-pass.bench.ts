@@ -35,8 +35,8 @@ import {
   type InitialInventoryInputs,
 } from '../src/agent/services/detection-platform/detection-platform-coordinator.js';
 
-const NOW = Date.parse('2026-03-10T12:00:00.000Z');
-const SIZES = [30, 300, 3_000];
+export const NOW = Date.parse('2026-03-10T12:00:00.000Z');
+export const SIZES = [30, 300, 3_000];
 const DAY_MS = 86_400_000;
 /** Untimed runs of each side after the collection that starts a round. */
 const WARM_RUNS = 10;
@@ -58,7 +58,7 @@ const FLAGGED: readonly (readonly [string, string])[] = [
 ];
 
 /** An inventory of `size` applications: every tenth flagged, every twentieth a system application. */
-function inventory(size: number): InstalledApp[] {
+export function inventory(size: number): InstalledApp[] {
   const now = new Date(NOW);
   const apps: InstalledApp[] = [];
   for (let i = 0; i < size; i++) {
@@ -92,7 +92,8 @@ function inventory(size: number): InstalledApp[] {
   return apps;
 }
 
-function inputs(apps: readonly InstalledApp[]): InitialInventoryInputs {
+/** The pass's inputs over `apps`: a VPN connected, Accessibility and usage access on, developer mode on. */
+export function inputs(apps: readonly InstalledApp[]): InitialInventoryInputs {
   return {
     accessibilityEnabled: true,
     health: DeviceHealth.fromJson({

@@ -3,7 +3,8 @@
  * queue ids: FNV-1a 32-bit over the UTF-8 bytes of the text, as an unsigned
  * integer. The same text gives the same value on every run and installation.
  */
-const FNV_OFFSET_BASIS = 0x811c9dc5;
+// Kept as a signed 32-bit value, so that the hash loop works on integers only.
+const FNV_OFFSET_BASIS = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
 
 const encoder = new TextEncoder();
@@ -13,14 +14,34 @@ export function stableHash(text: string): number {
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     // ASCII is its own UTF-8 encoding; anything else goes through the encoder.
-    if (unit >= 0x80) return hashBytes(hash, encoder.encode(text.slice(i)));
+    if (unit >= 0x80) return hashBytes(hash, encoder.encode(text.slice(i)), Number.POSITIVE_INFINITY);
     hash = Math.imul(hash ^ unit, FNV_PRIME);
   }
   return hash >>> 0;
 }
 
-function hashBytes(start: number, bytes: Uint8Array): number {
+function hashBytes(start: number, bytes: Uint8Array, count: number): number {
   let hash = start;
-  for (const byte of bytes) hash = Math.imul(hash ^ byte, FNV_PRIME);
+  const end = Math.min(count, bytes.length);
+  for (let i = 0; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, FNV_PRIME);
   return hash >>> 0;
+}
+
+/** Texts up to this many UTF-16 units fit the scratch buffer in UTF-8 (at most 3 bytes a unit). */
+const SCRATCH_UNITS = 512;
+
+/**
+ * `stableHash` for many texts in a row: each text is encoded into one scratch
+ * buffer and hashed from its bytes, which is cheaper than reading a text
+ * built by concatenation unit by unit. Same values as `stableHash`; one
+ * instance per batch of work (it is not for sharing between callers).
+ */
+export class StableHasher {
+  private readonly scratch = new Uint8Array(SCRATCH_UNITS * 3);
+
+  hash(text: string): number {
+    if (text.length > SCRATCH_UNITS) return stableHash(text);
+    const { written } = encoder.encodeInto(text, this.scratch);
+    return hashBytes(FNV_OFFSET_BASIS, this.scratch, written);
+  }
 }

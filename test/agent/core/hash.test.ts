@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { stableHash } from '../../../src/agent/core/hash.js';
+import { StableHasher, stableHash } from '../../../src/agent/core/hash.js';
 
 /** FNV-1a 32 over the UTF-8 bytes, written the plain way. */
 function reference(text: string): number {
@@ -25,5 +25,20 @@ describe('stableHash', () => {
       }),
     );
     expect(stableHash('niño|app')).toBe(reference('niño|app'));
+  });
+});
+
+describe('StableHasher', () => {
+  it('gives the stableHash value of any text, short, concatenated or longer than its buffer', () => {
+    const hasher = new StableHasher();
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }), (head, tail) => {
+        const text = head + tail;
+        expect(hasher.hash(text)).toBe(reference(text));
+      }),
+    );
+    for (const text of ['', 'niño|app', '\ud800x', 'x'.repeat(512), 'é'.repeat(513), '😀'.repeat(300)]) {
+      expect(hasher.hash(text)).toBe(stableHash(text));
+    }
   });
 });

@@ -57,9 +57,41 @@ export class ThreatStory implements ThreatStoryFields {
     this.parentExplanation = fields.parentExplanation;
   }
 
-  /** A copy with some fields replaced. */
+  /**
+   * A copy with some fields replaced (a key given as undefined replaces too,
+   * as a spread would). Field by field: spreading a record is slow in V8.
+   */
   copyWith(changes: Partial<ThreatStoryFields>): ThreatStory {
-    return new ThreatStory({ ...this, ...changes });
+    return new ThreatStory({
+      storyId: 'storyId' in changes ? (changes.storyId as ThreatStoryFields['storyId']) : this.storyId,
+      title: 'title' in changes ? (changes.title as ThreatStoryFields['title']) : this.title,
+      childId: 'childId' in changes ? (changes.childId as ThreatStoryFields['childId']) : this.childId,
+      deviceId: 'deviceId' in changes ? (changes.deviceId as ThreatStoryFields['deviceId']) : this.deviceId,
+      severity: 'severity' in changes ? (changes.severity as ThreatStoryFields['severity']) : this.severity,
+      confidence:
+        'confidence' in changes ? (changes.confidence as ThreatStoryFields['confidence']) : this.confidence,
+      firstSeen:
+        'firstSeen' in changes ? (changes.firstSeen as ThreatStoryFields['firstSeen']) : this.firstSeen,
+      lastSeen: 'lastSeen' in changes ? (changes.lastSeen as ThreatStoryFields['lastSeen']) : this.lastSeen,
+      summaryBullets:
+        'summaryBullets' in changes
+          ? (changes.summaryBullets as ThreatStoryFields['summaryBullets'])
+          : this.summaryBullets,
+      ruleIds: 'ruleIds' in changes ? (changes.ruleIds as ThreatStoryFields['ruleIds']) : this.ruleIds,
+      chainIds: 'chainIds' in changes ? (changes.chainIds as ThreatStoryFields['chainIds']) : this.chainIds,
+      affectedApplications:
+        'affectedApplications' in changes
+          ? (changes.affectedApplications as ThreatStoryFields['affectedApplications'])
+          : this.affectedApplications,
+      recommendations:
+        'recommendations' in changes
+          ? (changes.recommendations as ThreatStoryFields['recommendations'])
+          : this.recommendations,
+      parentExplanation:
+        'parentExplanation' in changes
+          ? (changes.parentExplanation as ThreatStoryFields['parentExplanation'])
+          : this.parentExplanation,
+    });
   }
 
   /**

@@ -146,10 +146,13 @@ export class ApplicationIntelligenceEnrichmentService {
 
   /** Detail cards of the first eight profiles that have a category. */
   buildDetails(profiles: readonly ApplicationIntelligenceProfile[]): ApplicationDetailIntelligence[] {
-    return profiles
-      .filter((profile) => profile.category !== GENERAL_CATEGORY)
-      .slice(0, MAX_DETAILS)
-      .map(detailOf);
+    // Only the first few are carded, so the walk stops once they are found.
+    const details: ApplicationDetailIntelligence[] = [];
+    for (const profile of profiles) {
+      if (details.length === MAX_DETAILS) break;
+      if (profile.category !== GENERAL_CATEGORY) details.push(detailOf(profile));
+    }
+    return details;
   }
 }
 

@@ -31,11 +31,15 @@ export class CaseAnalyticsReporter {
   }
 }
 
-/** Every action of every plan of every case, in order. */
-function* actionsOf(cases: readonly ResponseCase[]): Iterable<string> {
+/** Every action of every plan of every case, in order (a list: a generator costs a step per action). */
+function actionsOf(cases: readonly ResponseCase[]): string[] {
+  const actions: string[] = [];
   for (const responseCase of cases) {
-    for (const plan of responseCase.responsePlans) yield* plan.actions;
+    for (const plan of responseCase.responsePlans) {
+      for (const action of plan.actions) actions.push(action);
+    }
   }
+  return actions;
 }
 
 function isRepeatCase(responseCase: ResponseCase): boolean {

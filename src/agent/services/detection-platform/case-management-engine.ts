@@ -20,7 +20,7 @@ import {
   type ResponsePriority,
   responsePriorityRank,
 } from '../../models/detection/response-plan.js';
-import { uniqueAcross, uniqueInOrder } from './detection-platform-values.js';
+import { UniqueValues, uniqueInOrder } from './detection-platform-values.js';
 
 const STATUS_BY_DECISION: Readonly<Record<ParentDecisionType, ResponseCaseStatus>> = {
   noAction: 'resolved',
@@ -131,7 +131,15 @@ export class CaseManagementEngine {
     const updatedAt = new Date(
       group.reduce((latest, incident) => Math.max(latest, incident.lastSeen.getTime()), -Infinity),
     );
-    const apps = uniqueAcross(group, (incident) => incident.affectedApplications);
+    const appValues = new UniqueValues<string>();
+    const findingValues = new UniqueValues<string>();
+    for (const incident of group) {
+      appValues.addAll(incident.affectedApplications);
+      findingValues.addAll(incident.findingIds);
+    }
+    const recommendationValues = new UniqueValues<string>();
+    for (const plan of matching) recommendationValues.addAll(plan.recommendationIds);
+    const apps = appValues.list;
     const appsText = apps.length > 0 ? apps.join(', ') : 'the device';
 
     const timeline = [
@@ -173,8 +181,8 @@ export class CaseManagementEngine {
       openedAt,
       updatedAt,
       incidentIds,
-      findingIds: uniqueAcross(group, (incident) => incident.findingIds),
-      recommendationIds: uniqueAcross(matching, (plan) => plan.recommendationIds),
+      findingIds: findingValues.list,
+      recommendationIds: recommendationValues.list,
       affectedApplications: apps,
       responsePlans: matching,
       timeline,

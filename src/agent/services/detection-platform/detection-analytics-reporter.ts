@@ -31,6 +31,10 @@ const OVERLAP_GROUP_LIMIT = 6;
 export interface RuleCatalogueAudit {
   readonly ruleIds: readonly string[];
   readonly ruleAuditFindings: readonly RuleAuditFinding[];
+  /** Each distinct rule id to its number; a pass marks fired rules by number instead of in a set. */
+  readonly ordinals: ReadonlyMap<string, number>;
+  /** The number of each entry of `ruleIds`. */
+  readonly ordinalAt: readonly number[];
 }
 
 export class DetectionAnalyticsReporter {
@@ -54,9 +58,14 @@ export class DetectionAnalyticsReporter {
     singleSignalRules: readonly DetectionRule[],
   ): RuleCatalogueAudit {
     const rules = [...singleSignalRules, ...correlationRules];
+    const ruleIds = rules.map((rule) => rule.id);
+    const ordinals = new Map<string, number>();
+    for (const id of ruleIds) if (!ordinals.has(id)) ordinals.set(id, ordinals.size);
     return Object.freeze({
-      ruleIds: Object.freeze(rules.map((rule) => rule.id)),
+      ruleIds: Object.freeze(ruleIds),
       ruleAuditFindings: Object.freeze(auditRules(rules)),
+      ordinals,
+      ordinalAt: Object.freeze(ruleIds.map((id) => ordinals.get(id)!)),
     });
   }
 
@@ -68,19 +77,28 @@ export class DetectionAnalyticsReporter {
     recommendations: readonly SecurityRecommendation[],
   ): DetectionAnalyticsReport {
     // One walk over the decisions gives both the fired rules and the correlation rules among them.
-    const fired = new Set<string>();
+    const fired = new Uint8Array(audit.ordinals.size);
     const correlations: string[] = [];
+    let lastRuleId: string | undefined;
     for (const decision of decisions) {
       const ruleId = decision.ruleId;
-      fired.add(ruleId);
       if (ruleId.startsWith(CORRELATION_RULE_PREFIX)) correlations.push(ruleId);
+      if (ruleId === lastRuleId) continue;
+      lastRuleId = ruleId;
+      // A rule outside the catalogue cannot be among its unused rules.
+      const ordinal = audit.ordinals.get(ruleId);
+      if (ordinal !== undefined) fired[ordinal] = 1;
+    }
+    const unusedRuleIds: string[] = [];
+    for (let i = 0; i < audit.ruleIds.length; i++) {
+      if (fired[audit.ordinalAt[i]!] === 0) unusedRuleIds.push(audit.ruleIds[i]!);
     }
     return new DetectionAnalyticsReport({
       topFindings: topCounts(incidents.map((incident) => incident.title)),
       topCategories: topCounts(incidents.map((incident) => incident.category)),
       topRecommendations: topCounts(recommendations.map((recommendation) => recommendation.title)),
       topCorrelations: topCounts(correlations),
-      unusedRuleIds: fired.size === 0 ? [...audit.ruleIds] : audit.ruleIds.filter((id) => !fired.has(id)),
+      unusedRuleIds,
       ruleAuditFindings: audit.ruleAuditFindings,
       duplicateIncidentRatio: duplicateIncidentRatio(incidents),
     });

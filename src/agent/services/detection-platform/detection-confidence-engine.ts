@@ -25,6 +25,7 @@ class AliasLookup {
   /** Lower-case alias to the highest intelligence confidence of the records that carry it. */
   private readonly confidenceByAlias = new Map<string, number>();
   private readonly aliasLengths: readonly number[];
+  private readonly byApplication = new Map<string, number | undefined>();
 
   constructor(intelligence: readonly NormalizedThreatIntelligence[]) {
     for (const record of intelligence) {
@@ -43,15 +44,24 @@ class AliasLookup {
   highestConfidence(applications: readonly string[]): number | undefined {
     let highest: number | undefined;
     for (const application of applications) {
-      const text = application.toLowerCase();
-      for (const length of this.aliasLengths) {
-        for (let start = 0; start + length <= text.length; start++) {
-          const confidence = this.confidenceByAlias.get(text.slice(start, start + length));
-          if (confidence !== undefined && (highest === undefined || confidence > highest))
-            highest = confidence;
-        }
+      const confidence = this.highestFor(application);
+      if (confidence !== undefined && (highest === undefined || confidence > highest)) highest = confidence;
+    }
+    return highest;
+  }
+
+  /** The answer for one application text; incidents of a pass share few applications, so each is worked out once. */
+  private highestFor(application: string): number | undefined {
+    if (this.byApplication.has(application)) return this.byApplication.get(application);
+    let highest: number | undefined;
+    const text = application.toLowerCase();
+    for (const length of this.aliasLengths) {
+      for (let start = 0; start + length <= text.length; start++) {
+        const confidence = this.confidenceByAlias.get(text.slice(start, start + length));
+        if (confidence !== undefined && (highest === undefined || confidence > highest)) highest = confidence;
       }
     }
+    this.byApplication.set(application, highest);
     return highest;
   }
 }

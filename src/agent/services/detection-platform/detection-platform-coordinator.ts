@@ -346,7 +346,11 @@ export class DetectionPlatformCoordinator {
 
     // Analyst inputs; the catalogue's coverage and rule audit are shared by every pass.
     const coverage = this.shared.coverage;
-    const reputations = this.applicationReputationEngine.analyzeClassified(installedApps, classifications);
+    // The laboratory reads the snapshots of its few reference packages only, so only those are built.
+    const reputations = this.applicationReputationEngine.analyzeClassified(
+      installedApps.filter((app) => this.falsePositiveLaboratory.looksAt(app.packageName)),
+      classifications,
+    );
     const qualityMetrics = this.detectionQualityMetricsService.calculate(incidents);
     const falsePositives = this.falsePositiveLaboratory.evaluate(reputations);
     const analystDiagnostics = this.analystDiagnosticsService.build(coverage, falsePositives, qualityMetrics);

@@ -1,6 +1,7 @@
 /**
  * Small numeric and list helpers the detection platform engines share:
- * clamping, fixed three-decimal rounding and insertion-ordered de-duplication.
+ * clamping, fixed three-decimal rounding, insertion-ordered de-duplication and
+ * item-by-item list comparison.
  */
 
 /** The value limited to min..max. */
@@ -22,29 +23,93 @@ export function roundTo6(value: number): number {
   return Math.round(value * 1e6) / 1e6;
 }
 
+/**
+ * Up to this many kept values, a repeat is found by scanning them: cheaper
+ * than hashing into a set, and most lists of a pass are that short.
+ */
+const SCAN_LIMIT = 16;
+
 /** The values without repeats, each at its first position. */
 export function uniqueInOrder<T>(values: Iterable<T>): T[] {
   // A list of none or one has no repeats; most lists of a pass are that short.
-  if (Array.isArray(values) && values.length < 2) return [...values];
+  if (Array.isArray(values)) {
+    if (values.length < 2) return [...values];
+    const out: T[] = [];
+    let seen: Set<T> | undefined;
+    for (let i = 0; i < values.length; i++) seen = keepFirst(out, values[i] as T, seen);
+    return out;
+  }
   return [...new Set(values)];
 }
 
 /**
- * The values of every item's list without repeats, each at its first
- * position: `uniqueInOrder(items.flatMap(pick))` without the intermediate
- * list, which is slow to build for many short lists.
+ * Values gathered from several lists without repeats, each at its first
+ * position, without building the joined list. Lists are added in a loop by
+ * the caller rather than picked by a callback, which is slow where many
+ * kinds of callers share it.
  */
-export function uniqueAcross<T, V>(items: readonly T[], pick: (item: T) => readonly V[]): V[] {
-  const seen = new Set<V>();
-  const out: V[] = [];
-  for (const item of items) {
-    const values = pick(item);
-    for (let i = 0; i < values.length; i++) {
-      const value = values[i] as V;
-      if (seen.has(value)) continue;
+export class UniqueValues<V> {
+  readonly list: V[] = [];
+  private seen: Set<V> | undefined;
+  /**
+   * The first lists added: a list equal to one of them, item by item, adds
+   * nothing and is skipped (one holding NaN is never skipped, which is still right).
+   */
+  private readonly added: (readonly V[])[] = [];
+
+  addAll(values: readonly V[]): void {
+    if (values.length === 0) return;
+    // Lists of a pass repeat (plans of one case, incidents of one story), so a repeat costs one comparison.
+    for (const previous of this.added) if (sameItems(previous, values)) return;
+    if (this.added.length < REMEMBERED_LISTS) this.added.push(values);
+    for (let j = 0; j < values.length; j++) this.seen = keepFirst(this.list, values[j] as V, this.seen);
+  }
+}
+
+/**
+ * The first `limit` distinct values added, in order: `uniqueInOrder(all).slice(0, limit)`
+ * for a caller that can stop producing values once the list is full.
+ */
+export class FirstDistinct<V> {
+  readonly list: V[] = [];
+  private readonly limit: number;
+
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+
+  /** Adds the value unless held; true once the list is full. */
+  add(value: V): boolean {
+    if (this.list.length < this.limit && !this.list.includes(value)) this.list.push(value);
+    return this.list.length >= this.limit;
+  }
+}
+
+/** How many added lists `UniqueValues` compares a new list with. */
+const REMEMBERED_LISTS = 8;
+
+/** The same items in the same order, compared with `===` (so a list holding NaN equals no list). */
+export function sameItems<V>(a: readonly V[], b: readonly V[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Appends the value unless `out` holds it. `seen` mirrors `out` once it is
+ * longer than the scan limit; the set in use after the call is returned.
+ * Values compare as a set would (SameValueZero: NaN equals NaN).
+ */
+function keepFirst<V>(out: V[], value: V, seen: Set<V> | undefined): Set<V> | undefined {
+  if (seen !== undefined) {
+    if (!seen.has(value)) {
       seen.add(value);
       out.push(value);
     }
+    return seen;
   }
-  return out;
+  if (out.includes(value)) return undefined;
+  out.push(value);
+  return out.length > SCAN_LIMIT ? new Set(out) : undefined;
 }

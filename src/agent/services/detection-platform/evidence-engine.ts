@@ -3,7 +3,7 @@
  * decision, chain decision and incident, and one for the device health, each
  * with a stable id. A repeated id keeps its first position and its last record.
  */
-import { stableHash } from '../../core/hash.js';
+import { StableHasher } from '../../core/hash.js';
 import { microsSinceEpoch } from '../../core/values.js';
 import type { ChainDecision, DetectionDecision } from '../../models/detection/detection-decision.js';
 import {
@@ -51,15 +51,18 @@ export class EvidenceEngine {
       return text;
     };
     for (const signal of signals) bySignal.keep(signal.id, signalEvidence(signal, isoTime(signal.timestamp)));
-    const byRule = new Map<string, EvidenceSlots<number>>();
+    const byRule = new RuleEvidenceSlots(records, decisions.length);
+    const hasher = new StableHasher();
+    // Decisions over one signal list share it; its ids are listed once for all of them.
+    let lastSignals: readonly SecuritySignal[] | undefined;
+    let lastSignalIds: readonly string[] = [];
     for (const decision of decisions) {
-      const hash = stableHash(decision.deduplicationKey);
-      let slots = byRule.get(decision.ruleId);
-      if (slots === undefined) {
-        slots = new EvidenceSlots<number>(records);
-        byRule.set(decision.ruleId, slots);
+      if (decision.signals !== lastSignals) {
+        lastSignals = decision.signals;
+        lastSignalIds = lastSignals.map((signal) => signal.id);
       }
-      slots.keep(hash, decisionEvidence(decision, hash));
+      const hash = hasher.hash(decision.deduplicationKey);
+      byRule.keep(decision.ruleId, hash, decisionEvidence(decision, hash, lastSignalIds));
     }
     const byChain = new Map<string, EvidenceSlots<number>>();
     for (const chain of chainDecisions) {
@@ -101,6 +104,61 @@ class EvidenceSlots<K> {
   }
 }
 
+/**
+ * The slots of rule evidence, whose ids are "{rule id}:{key hash}". Keyed on
+ * the hash alone, in an open-addressing table sized for the pass's decisions
+ * (numbers in typed arrays: no boxing, no rehashing); a hash already held by
+ * another rule's evidence is kept apart under its rule id, so every rule and
+ * hash pair still has exactly one slot.
+ */
+class RuleEvidenceSlots {
+  private readonly records: DetectionEvidence[];
+  private readonly mask: number;
+  /** The hash held by each table slot (as a signed 32-bit value). */
+  private readonly hashes: Int32Array;
+  /** One more than the record position of each table slot; 0 for a free slot. */
+  private readonly positions: Int32Array;
+  /** The rule id of the record each table slot points at, by record position. */
+  private readonly ruleIdAt: string[] = [];
+  /** "{rule id}:{hash}" of evidence whose hash another rule took first, to its position. */
+  private readonly collided = new Map<string, number>();
+
+  constructor(records: DetectionEvidence[], expected: number) {
+    this.records = records;
+    // At most half full, so that probe runs stay short.
+    let size = 16;
+    while (size < expected * 2) size *= 2;
+    this.mask = size - 1;
+    this.hashes = new Int32Array(size);
+    this.positions = new Int32Array(size);
+  }
+
+  keep(ruleId: string, hash: number, record: DetectionEvidence): void {
+    const key = hash | 0;
+    let slot = (key ^ (key >>> 15)) & this.mask;
+    while (this.positions[slot] !== 0 && this.hashes[slot] !== key) slot = (slot + 1) & this.mask;
+    const held = this.positions[slot]! - 1;
+    if (held < 0) {
+      const at = this.records.length;
+      this.hashes[slot] = key;
+      this.positions[slot] = at + 1;
+      this.ruleIdAt[at] = ruleId;
+      this.records.push(record);
+    } else if (this.ruleIdAt[held] === ruleId) {
+      this.records[held] = record;
+    } else {
+      const text = `${ruleId}:${hash}`;
+      const position = this.collided.get(text);
+      if (position === undefined) {
+        this.collided.set(text, this.records.length);
+        this.records.push(record);
+      } else {
+        this.records[position] = record;
+      }
+    }
+  }
+}
+
 function confidence(value: number): number {
   return clamp(value, 0, MAX_EVIDENCE_CONFIDENCE);
 }
@@ -129,7 +187,11 @@ function signalEvidence(signal: SecuritySignal, timestamp: string): DetectionEvi
   });
 }
 
-function decisionEvidence(decision: DetectionDecision, keyHash: number): DetectionEvidence {
+function decisionEvidence(
+  decision: DetectionDecision,
+  keyHash: number,
+  signalIds: readonly string[],
+): DetectionEvidence {
   return new DetectionEvidence({
     evidenceId: `evidence:rule:${decision.ruleId}:${keyHash}`,
     type: decision.ruleId.startsWith('NAVU-COR-') ? 'correlation' : 'nativeSignal',
@@ -140,7 +202,7 @@ function decisionEvidence(decision: DetectionDecision, keyHash: number): Detecti
     metadata: {
       ruleId: decision.ruleId,
       severity: decision.severity,
-      signalIds: decision.signals.map((signal) => signal.id),
+      signalIds,
     },
   });
 }

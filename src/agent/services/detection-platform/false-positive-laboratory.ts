@@ -32,7 +32,19 @@ export const FALSE_POSITIVE_CASES: readonly FalsePositiveCase[] = Object.freeze(
 ]);
 
 export class FalsePositiveLaboratory {
-  constructor(private readonly cases: readonly FalsePositiveCase[] = FALSE_POSITIVE_CASES) {}
+  private readonly packageNames: ReadonlySet<string>;
+
+  constructor(private readonly cases: readonly FalsePositiveCase[] = FALSE_POSITIVE_CASES) {
+    this.packageNames = new Set(cases.map((referenceCase) => referenceCase.packageName));
+  }
+
+  /**
+   * Whether `evaluate` reads the snapshot of this package: snapshots of other
+   * packages may be left out without changing its results.
+   */
+  looksAt(packageName: string): boolean {
+    return this.packageNames.has(packageName);
+  }
 
   /** One result per reference case, in case order; a later snapshot of a package replaces an earlier one. */
   evaluate(snapshots: readonly ApplicationReputationSnapshot[]): FalsePositiveResult[] {

@@ -33,7 +33,7 @@ import type {
   SecurityRecommendation,
 } from '../../models/detection/security-recommendation.js';
 import type { Clock } from '../../platform/clock.js';
-import { clamp, uniqueInOrder } from './detection-platform-values.js';
+import { clamp, FirstDistinct, uniqueInOrder } from './detection-platform-values.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -106,6 +106,21 @@ function incidentChangeSentence(incident: Incident): string {
   if (category.includes('accessibility')) return 'Accessibility access changed on the device.';
   if (app === undefined) return 'A device security item changed.';
   return `A new application review item appeared for ${app}.`;
+}
+
+/** The positive changes a timeline entry reports, as bits. */
+const DEVELOPER_MODE_DISABLED = 1;
+const VPN_STOPPED = 2;
+const ITEM_REMOVED = 4;
+
+function timelineChanges(title: string, description: string): number {
+  const text = `${title} ${description}`.toLowerCase();
+  let found = 0;
+  if (text.includes('developer mode') && text.includes('disabled')) found |= DEVELOPER_MODE_DISABLED;
+  if (text.includes('vpn') && (text.includes('disconnected') || text.includes('removed')))
+    found |= VPN_STOPPED;
+  if (text.includes('removed')) found |= ITEM_REMOVED;
+  return found;
 }
 
 function riskRank(risk: GuardianRiskLevel): number {
@@ -207,33 +222,46 @@ export class GuardianReasoningEngine {
     for (const item of views.resolved) {
       if (age(now, item.updatedAt, DAY_MS) <= 30) changes.push(`${plainCaseTitle(item)} was resolved.`);
     }
+    // Entries of a pass mostly repeat a few titles (with the title as description), so each pair is read once.
+    const changesByTitle = new Map<string, number>();
     for (const entry of timeline) {
-      const text = `${entry.title} ${entry.description}`.toLowerCase();
-      if (text.includes('developer mode') && text.includes('disabled'))
-        changes.push('Developer Mode was disabled.');
-      if (text.includes('vpn') && (text.includes('disconnected') || text.includes('removed'))) {
-        changes.push('VPN activity stopped.');
+      let found: number | undefined;
+      if (entry.description === entry.title) {
+        found = changesByTitle.get(entry.title);
+        if (found === undefined) {
+          found = timelineChanges(entry.title, entry.description);
+          changesByTitle.set(entry.title, found);
+        }
+      } else {
+        found = timelineChanges(entry.title, entry.description);
       }
-      if (text.includes('removed')) changes.push('A reviewed item was removed.');
+      if (found & DEVELOPER_MODE_DISABLED) changes.push('Developer Mode was disabled.');
+      if (found & VPN_STOPPED) changes.push('VPN activity stopped.');
+      if (found & ITEM_REMOVED) changes.push('A reviewed item was removed.');
     }
     return uniqueInOrder(changes).slice(0, CHANGE_LIMIT);
   }
 
   private importantChanges(views: CaseViews, incidents: readonly Incident[], now: Date): string[] {
-    const changes: string[] = [];
+    // Only the first few distinct changes are kept, so gathering stops once they are found.
+    const changes = new FirstDistinct<string>(CHANGE_LIMIT);
     for (const item of views.fresh) {
       const title = plainCaseTitle(item);
-      changes.push(
+      const change =
         item.affectedApplications.length > 0
           ? `A new review item appeared for ${title}.`
-          : `${title} needs review.`,
-      );
+          : `${title} needs review.`;
+      if (changes.add(change)) return changes.list;
     }
-    for (const item of views.repeated) changes.push(`${plainCaseTitle(item)} appeared again.`);
+    for (const item of views.repeated) {
+      if (changes.add(`${plainCaseTitle(item)} appeared again.`)) return changes.list;
+    }
     for (const incident of incidents) {
-      if (age(now, incident.lastSeen, HOUR_MS) <= 24) changes.push(incidentChangeSentence(incident));
+      if (age(now, incident.lastSeen, HOUR_MS) <= 24 && changes.add(incidentChangeSentence(incident))) {
+        return changes.list;
+      }
     }
-    return uniqueInOrder(changes).slice(0, CHANGE_LIMIT);
+    return changes.list;
   }
 
   /** The input recommendations, then cases until more than two titles are held; three at most, most pressing first. */
@@ -323,12 +351,12 @@ export class GuardianReasoningEngine {
     positive: readonly string[],
   ): GuardianTimelineHighlights {
     const within = (isInside: (entry: ResponseTimelineEntry) => boolean): string[] => {
-      const texts = uniqueInOrder(
-        timeline
-          .filter(isInside)
-          .map((entry) => (entry.description === '' ? entry.title : entry.description)),
-      );
-      return (texts.length > 0 ? texts : [...important, ...positive]).slice(0, LIST_LIMIT);
+      // The first few distinct texts are kept, so reading stops once they are found.
+      const texts = new FirstDistinct<string>(LIST_LIMIT);
+      for (const entry of timeline) {
+        if (isInside(entry) && texts.add(entry.description === '' ? entry.title : entry.description)) break;
+      }
+      return texts.list.length > 0 ? texts.list : [...important, ...positive].slice(0, LIST_LIMIT);
     };
     return new GuardianTimelineHighlights({
       today: within((entry) => age(now, entry.timestamp, HOUR_MS) <= 24),

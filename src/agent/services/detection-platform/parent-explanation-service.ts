@@ -4,7 +4,7 @@
  */
 import type { SecuritySignal } from '../../models/detection/security-signal.js';
 import type { ThreatStory } from '../../models/detection/threat-story.js';
-import { uniqueInOrder } from './detection-platform-values.js';
+import { FirstDistinct } from './detection-platform-values.js';
 import { applicationsText } from './threat-story-engine.js';
 
 /** At most this many signal explanations. */
@@ -47,10 +47,10 @@ export class ParentExplanationService {
 
   /** One explanation per kind of signal, without repeats, the first five. */
   explainSignals(signals: readonly SecuritySignal[]): string[] {
-    return uniqueInOrder(signals.map((signal) => explanationOf(signal.signalType))).slice(
-      0,
-      MAX_SIGNAL_EXPLANATIONS,
-    );
+    // Only the first few distinct explanations are kept, so reading stops once they are found.
+    const explanations = new FirstDistinct<string>(MAX_SIGNAL_EXPLANATIONS);
+    for (const signal of signals) if (explanations.add(explanationOf(signal.signalType))) break;
+    return explanations.list;
   }
 }
 

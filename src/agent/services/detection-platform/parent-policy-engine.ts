@@ -50,7 +50,16 @@ export function policyCategoryFor(category: string): PolicyCategory {
 export class ParentPolicyEngine {
   /** The seven default policies, all enabled and stamped `now`. */
   defaultPolicies(now: Date): ParentPolicy[] {
-    return DEFAULT_POLICIES.map((policy) => new ParentPolicy({ ...policy, enabled: true, updatedAt: now }));
+    return DEFAULT_POLICIES.map(
+      (policy) =>
+        new ParentPolicy({
+          policyId: policy.policyId,
+          category: policy.category,
+          mode: policy.mode,
+          enabled: true,
+          updatedAt: now,
+        }),
+    );
   }
 
   /**

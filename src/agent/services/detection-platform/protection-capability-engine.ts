@@ -76,11 +76,12 @@ export class ProtectionCapabilityEngine {
       isTelemetryAvailable(key, context),
     );
     const canVerify = availableTelemetry.length > 0;
-    const base = { actionId: definition.id, availableTelemetry };
+    const actionId = definition.id;
     const version = context.androidMajorVersion;
     if (!definition.supportedAndroidMajorVersions.has(version)) {
       return new ProtectionCapabilityEvaluation({
-        ...base,
+        actionId,
+        availableTelemetry,
         state: 'unsupported',
         supported: false,
         canVerify: false,
@@ -99,7 +100,8 @@ export class ProtectionCapabilityEngine {
     if (required.has('vpnRequired') && !context.vpnConnected) missing.push('vpnRequired');
     if (missing.length > 0) {
       return new ProtectionCapabilityEvaluation({
-        ...base,
+        actionId,
+        availableTelemetry,
         state: missing[0]!,
         supported: false,
         canVerify,
@@ -109,7 +111,8 @@ export class ProtectionCapabilityEngine {
     }
     if (definition.isManualOnly) {
       return new ProtectionCapabilityEvaluation({
-        ...base,
+        actionId,
+        availableTelemetry,
         state: 'manualOnly',
         supported: true,
         canVerify,
@@ -119,7 +122,8 @@ export class ProtectionCapabilityEngine {
       });
     }
     return new ProtectionCapabilityEvaluation({
-      ...base,
+      actionId,
+      availableTelemetry,
       state: 'supported',
       supported: true,
       canVerify,

@@ -44,7 +44,7 @@ export class ProtectionTrendService {
       recommendationCount,
       activeIncidentCount: active,
       ignoredIncidentCount: incidents.filter((incident) => incident.status === 'ignored').length,
-      userApplicationCount: installedApps.filter((app) => !app.isSystemApp).length,
+      userApplicationCount: countWhere(installedApps, (app) => !app.isSystemApp),
       reasons,
     });
   }
@@ -69,6 +69,13 @@ export class ProtectionTrendService {
     }
     return changes;
   }
+}
+
+/** How many items pass the test, counted without building the list of them. */
+function countWhere<T>(items: readonly T[], test: (item: T) => boolean): number {
+  let count = 0;
+  for (const item of items) if (test(item)) count++;
+  return count;
 }
 
 function trendDirection(score: number, active: number, recommendations: number): string {

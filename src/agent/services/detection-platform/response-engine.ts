@@ -14,6 +14,7 @@ import {
   responsePriorityRank,
 } from '../../models/detection/response-plan.js';
 import type { SecurityRecommendation } from '../../models/detection/security-recommendation.js';
+import { sameItems } from './detection-platform-values.js';
 import type { ParentDecisionEngine } from './parent-decision-engine.js';
 
 /** The policy that governs an incident category. */
@@ -77,77 +78,141 @@ const DECISION_TERMS: Readonly<Record<ParentDecisionType, DecisionTerms>> = {
   },
 };
 
+/** A rule and chain id list pair, and what it stands for. */
+interface LinkEntry<T> {
+  readonly ruleIds: readonly string[];
+  readonly chainIds: readonly string[];
+  readonly value: T;
+}
+
+/**
+ * Entries by their rule and chain id lists, compared element by element:
+ * incidents (and the recommendations made from them) of one category mostly
+ * carry the same lists, so a pass holds few distinct pairs. Entries are
+ * found through the first id of their lists, without building a text key.
+ */
+class LinkTable<T> {
+  private readonly byFirstId = new Map<string, LinkEntry<T>[]>();
+
+  get(ruleIds: readonly string[], chainIds: readonly string[]): T | undefined {
+    const entries = this.byFirstId.get(firstIdOf(ruleIds, chainIds));
+    if (entries === undefined) return undefined;
+    for (const entry of entries) {
+      if (sameItems(entry.ruleIds, ruleIds) && sameItems(entry.chainIds, chainIds)) return entry.value;
+    }
+    return undefined;
+  }
+
+  /** Adds an entry for a pair that `get` does not find. */
+  add(ruleIds: readonly string[], chainIds: readonly string[], value: T): void {
+    const key = firstIdOf(ruleIds, chainIds);
+    const entries = this.byFirstId.get(key);
+    if (entries === undefined) this.byFirstId.set(key, [{ ruleIds, chainIds, value }]);
+    else entries.push({ ruleIds, chainIds, value });
+  }
+}
+
+/** The bucket of a list pair: its first rule id, else its first chain id behind a separator; "" for none. Entries are compared in full. */
+function firstIdOf(ruleIds: readonly string[], chainIds: readonly string[]): string {
+  const rule = ruleIds[0];
+  if (rule !== undefined) return rule;
+  const chain = chainIds[0];
+  return chain === undefined ? '' : `\u0000${chain}`;
+}
+
+/** Recommendations that carry the same rule and chain lists, by recommendation index. */
+interface RecommendationGroup {
+  readonly ruleIds: readonly string[];
+  readonly chainIds: readonly string[];
+  readonly members: number[];
+}
+
 /**
  * The recommendations of one build, looked up by what ties them to an
  * incident: a related rule id, a related chain id, or an id that ends with
- * the incident id. An id can only end with an incident id as long as itself,
- * so only the endings of the lengths the build's incident ids have are keys.
- * Built once per build, so that a plan costs the matches it finds rather than
- * a scan of every recommendation.
+ * the incident id. Only the endings that are the id of an incident of the
+ * build are kept (an ending is cut out only when its first character is the
+ * first character of such an id of its length). Recommendations with the same
+ * lists are indexed once as a group. Built once per build, so that a plan
+ * costs the matches it finds rather than a scan of every recommendation.
  */
 class RecommendationLookup {
   private readonly recommendations: readonly SecurityRecommendation[];
-  private readonly byRule = new Map<string, number[]>();
-  private readonly byChain = new Map<string, number[]>();
+  private readonly groups: RecommendationGroup[] = [];
+  private readonly groupTable = new LinkTable<RecommendationGroup>();
+  private readonly groupsByRule = new Map<string, number[]>();
+  private readonly groupsByChain = new Map<string, number[]>();
   private readonly byIdEnding = new Map<string, number[]>();
-  private readonly byLinks = new Map<
-    string,
-    {
-      readonly ruleIds: readonly string[];
-      readonly chainIds: readonly string[];
-      readonly indices: readonly number[];
-    }
-  >();
+  private readonly byLinks = new LinkTable<readonly number[]>();
 
-  constructor(recommendations: readonly SecurityRecommendation[], incidentIdLengths: ReadonlySet<number>) {
+  constructor(recommendations: readonly SecurityRecommendation[], incidentIds: readonly string[]) {
     this.recommendations = recommendations;
-    recommendations.forEach((recommendation, index) => {
-      for (const id of recommendation.relatedRuleIds) add(this.byRule, id, index);
-      for (const id of recommendation.relatedChainIds) add(this.byChain, id, index);
-      const id = recommendation.id;
-      for (const length of incidentIdLengths) {
-        if (length <= id.length) add(this.byIdEnding, id.slice(id.length - length), index);
+    const incidentIdSet = new Set(incidentIds);
+    // Per incident id length, the first characters of the ids of that length.
+    const firstCharacters = new Map<number, Set<number>>();
+    for (const id of incidentIds) {
+      let characters = firstCharacters.get(id.length);
+      if (characters === undefined) {
+        characters = new Set();
+        firstCharacters.set(id.length, characters);
       }
-    });
+      characters.add(id.charCodeAt(0));
+    }
+    for (let index = 0; index < recommendations.length; index++) {
+      const recommendation = recommendations[index]!;
+      this.groupOf(recommendation).members.push(index);
+      const id = recommendation.id;
+      for (const [length, characters] of firstCharacters) {
+        if (length > id.length || !characters.has(id.charCodeAt(id.length - length))) continue;
+        const ending = id.slice(id.length - length);
+        if (incidentIdSet.has(ending)) add(this.byIdEnding, ending, index);
+      }
+    }
   }
 
-  /** Recommendations about the incident, in recommendation order. */
-  matching(incident: Incident): SecurityRecommendation[] {
+  /** The indices, ascending, of the recommendations about the incident. */
+  matching(incident: Incident): readonly number[] {
     const byLinks = this.matchingLinks(incident.ruleIds, incident.chainIds);
     const byId = this.byIdEnding.get(incident.incidentId);
-    const indices = byId === undefined ? byLinks : mergeAscending(byLinks, byId);
-    return indices.map((index) => this.recommendations[index]!);
+    return byId === undefined ? byLinks : mergeAscending(byLinks, byId);
   }
 
-  /**
-   * The recommendation indices, ascending, that a rule or chain id names.
-   * Incidents of one category mostly carry the same rule and chain lists, so
-   * each pair of lists is resolved once; a cached entry is used only when its
-   * lists are equal element by element.
-   */
-  private matchingLinks(ruleIds: readonly string[], chainIds: readonly string[]): readonly number[] {
-    const key = `${ruleIds.join('\u0000')}\u0001${chainIds.join('\u0000')}`;
-    const cached = this.byLinks.get(key);
-    if (cached !== undefined && sameItems(cached.ruleIds, ruleIds) && sameItems(cached.chainIds, chainIds)) {
-      return cached.indices;
+  recommendationAt(index: number): SecurityRecommendation {
+    return this.recommendations[index]!;
+  }
+
+  private groupOf(recommendation: SecurityRecommendation): RecommendationGroup {
+    const ruleIds = recommendation.relatedRuleIds;
+    const chainIds = recommendation.relatedChainIds;
+    let group = this.groupTable.get(ruleIds, chainIds);
+    if (group === undefined) {
+      group = { ruleIds, chainIds, members: [] };
+      const number = this.groups.length;
+      this.groups.push(group);
+      this.groupTable.add(ruleIds, chainIds, group);
+      for (const id of ruleIds) add(this.groupsByRule, id, number);
+      for (const id of chainIds) add(this.groupsByChain, id, number);
     }
-    const found = new Set<number>();
-    const collect = (indices: readonly number[] | undefined): void => {
-      if (indices !== undefined) for (const index of indices) found.add(index);
-    };
-    for (const id of ruleIds) collect(this.byRule.get(id));
-    for (const id of chainIds) collect(this.byChain.get(id));
-    const indices = [...found];
+    return group;
+  }
+
+  /** The recommendation indices, ascending, that a rule or chain id names; each pair of lists is resolved once. */
+  private matchingLinks(ruleIds: readonly string[], chainIds: readonly string[]): readonly number[] {
+    const cached = this.byLinks.get(ruleIds, chainIds);
+    if (cached !== undefined) return cached;
+    const groups = new Set<number>();
+    for (const id of ruleIds) addAll(groups, this.groupsByRule.get(id));
+    for (const id of chainIds) addAll(groups, this.groupsByChain.get(id));
+    const indices: number[] = [];
+    for (const number of groups) indices.push(...this.groups[number]!.members);
     if (indices.length > 1) indices.sort((a, b) => a - b);
-    if (cached === undefined) this.byLinks.set(key, { ruleIds, chainIds, indices });
+    this.byLinks.add(ruleIds, chainIds, indices);
     return indices;
   }
 }
 
-function sameItems(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+function addAll(found: Set<number>, indices: readonly number[] | undefined): void {
+  if (indices !== undefined) for (const index of indices) found.add(index);
 }
 
 /** The union of two ascending index lists, ascending, without repeats. */
@@ -186,7 +251,7 @@ export class ResponseEngine {
     const open = incidents.filter((incident) => incident.status !== 'resolved');
     const lookup = new RecommendationLookup(
       recommendations,
-      new Set(open.map((incident) => incident.incidentId.length)),
+      open.map((incident) => incident.incidentId),
     );
     return open
       .map((incident) =>
@@ -205,6 +270,11 @@ export class ResponseEngine {
     const decision = this.decisions.decide(incident, policy, confidence);
     const terms = DECISION_TERMS[decision];
     const matching = recommendations.matching(incident);
+    const first = matching[0];
+    const recommendationIds: string[] = new Array(matching.length);
+    for (let i = 0; i < matching.length; i++) {
+      recommendationIds[i] = recommendations.recommendationAt(matching[i]!).id;
+    }
     const apps =
       incident.affectedApplications.length > 0 ? incident.affectedApplications.join(', ') : 'the device';
     const actions: ResponseActionType[] = ['refreshDevice', 'monitor', 'markResolved'];
@@ -216,7 +286,9 @@ export class ResponseEngine {
       priority: terms.priority,
       decision,
       reason: `NAVU connected ${incident.category} evidence to ${apps} under a ${policy.mode} parent policy.`,
-      recommendedAction: matching[0]?.parentMessage ?? terms.recommendedAction,
+      recommendedAction:
+        (first === undefined ? undefined : recommendations.recommendationAt(first).parentMessage) ??
+        terms.recommendedAction,
       estimatedImpact: terms.estimatedImpact,
       estimatedUrgency: terms.estimatedUrgency,
       estimatedEffort: terms.estimatedEffort,
@@ -224,7 +296,7 @@ export class ResponseEngine {
       actions,
       correlatedIncidentIds: [incident.incidentId],
       affectedApplications: [...incident.affectedApplications],
-      recommendationIds: matching.map((recommendation) => recommendation.id),
+      recommendationIds,
       verificationState: confidence >= VERIFIED_CONFIDENCE ? 'verified' : 'pendingTelemetry',
     });
   }

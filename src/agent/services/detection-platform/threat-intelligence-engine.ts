@@ -30,6 +30,9 @@ export const DUAL_USE_APPLICATION_CATEGORIES: readonly string[] = [
   'Security Tool',
 ];
 
+const AGE_RESTRICTED_WORDS = ['Adult', 'Gambling', 'Dating'];
+const ADULT_WORDS = ['Adult', 'Gambling'];
+
 /** Package parts up to this length are too generic to be aliases ("com", "app"). */
 const MAX_GENERIC_PACKAGE_PART = 3;
 
@@ -55,12 +58,12 @@ export function normalizeClassification(classification: ApplicationFindingV1): N
   const categories = [...classification.categories].sort();
   const text = `${name} ${packageName}`.toLowerCase();
   const confidence = classification.confidence;
-  const has = (category: string): boolean => categories.includes(category);
-  const hasContaining = (...words: string[]): boolean =>
-    categories.some((category) => words.some((word) => category.includes(word)));
-  const named = NAMED_FAMILIES.find(([fragment]) => text.includes(fragment));
+  const named = NAMED_FAMILIES.find((family) => text.includes(family[0]));
   const packageParts = packageName.split('.');
-  const bankingRisk = has('Fake / Impersonation') || has('Banking Trojan') || text.includes('bank');
+  const bankingRisk =
+    categories.includes('Fake / Impersonation') ||
+    categories.includes('Banking Trojan') ||
+    text.includes('bank');
 
   return new NormalizedThreatIntelligence({
     intelligenceId: classification.intelligenceIds.join('+'),
@@ -75,47 +78,58 @@ export function normalizeClassification(classification: ApplicationFindingV1): N
     publisherAliases: packageParts.length < 2 ? ['unknown'] : [packageParts.slice(0, 2).join('.')],
     reputation: reputationOf(categories, confidence),
     dualUse: categories.some((category) => DUAL_USE_APPLICATION_CATEGORIES.includes(category)),
-    malwareFamilies: malwareFamiliesOf(has),
+    malwareFamilies: malwareFamiliesOf(categories),
     spywareMappings: categories.filter((category) => category === 'Spyware' || category === 'Stalkerware'),
     bankingRisk,
-    ransomwareRelevant: has('Malware'),
-    childSafetyRelevance: hasContaining('Adult', 'Gambling', 'Dating')
+    ransomwareRelevant: categories.includes('Malware'),
+    childSafetyRelevance: anyContaining(categories, AGE_RESTRICTED_WORDS)
       ? 'age_restricted_content'
-      : has('Anonymous Chat')
+      : categories.includes('Anonymous Chat')
         ? 'unsafe_contact_risk'
-        : has('Remote Access')
+        : categories.includes('Remote Access')
           ? 'parent_approval_required'
           : 'contextual',
     ageSuitability:
-      has('Age Restricted') || hasContaining('Adult', 'Gambling')
+      categories.includes('Age Restricted') || anyContaining(categories, ADULT_WORDS)
         ? 'adult_only_or_parent_review'
         : 'not_age_specific',
-    remoteControlCapability: has('Remote Access'),
-    credentialTheftRelevant: bankingRisk || has('Phishing') || has('Credential Theft'),
-    phishingRelevant: has('Fake / Impersonation') || has('Phishing'),
+    remoteControlCapability: categories.includes('Remote Access'),
+    credentialTheftRelevant:
+      bankingRisk || categories.includes('Phishing') || categories.includes('Credential Theft'),
+    phishingRelevant: categories.includes('Fake / Impersonation') || categories.includes('Phishing'),
     intelligenceConfidence: clamp(confidence, 0, MAX_INTELLIGENCE_CONFIDENCE),
     evidenceBasis: [...classification.reasons],
   });
 }
 
 function familyIdFromNames(name: string, packageName: string): string {
-  const parts = packageName.toLowerCase().split('.');
-  if (parts.length > 1) return `family:${parts.slice(0, 2).join('.')}`;
+  // The first two dot-separated parts of the lower-cased package, found without splitting it.
+  const lower = packageName.toLowerCase();
+  const firstDot = lower.indexOf('.');
+  if (firstDot >= 0) {
+    const secondDot = lower.indexOf('.', firstDot + 1);
+    return `family:${secondDot < 0 ? lower : lower.slice(0, secondDot)}`;
+  }
   return `family:${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
 }
 
+/** Whether a category contains one of the words. */
+function anyContaining(categories: readonly string[], words: readonly string[]): boolean {
+  return categories.some((category) => words.some((word) => category.includes(word)));
+}
+
 function reputationOf(categories: readonly string[], confidence: number): ApplicationReputationLevel {
-  const has = (category: string): boolean => categories.includes(category);
-  if (has('Malware') || has('Spyware')) return confidence >= 0.95 ? 'malicious' : 'risky';
-  if (has('Remote Access') || has('Packet Capture')) return 'review';
-  if (has('VPN / Privacy') || has('Gambling / Betting')) return 'known';
+  if (categories.includes('Malware') || categories.includes('Spyware'))
+    return confidence >= 0.95 ? 'malicious' : 'risky';
+  if (categories.includes('Remote Access') || categories.includes('Packet Capture')) return 'review';
+  if (categories.includes('VPN / Privacy') || categories.includes('Gambling / Betting')) return 'known';
   return 'unknown';
 }
 
-function malwareFamiliesOf(has: (category: string) => boolean): string[] {
-  if (has('SMS Fraud')) return ['sms_fraud'];
-  if (has('Fake / Impersonation')) return ['impersonation'];
-  if (has('Cryptocurrency Scam')) return ['crypto_scam'];
-  if (has('Malware')) return ['generic_mobile_malware'];
+function malwareFamiliesOf(categories: readonly string[]): string[] {
+  if (categories.includes('SMS Fraud')) return ['sms_fraud'];
+  if (categories.includes('Fake / Impersonation')) return ['impersonation'];
+  if (categories.includes('Cryptocurrency Scam')) return ['crypto_scam'];
+  if (categories.includes('Malware')) return ['generic_mobile_malware'];
   return [];
 }

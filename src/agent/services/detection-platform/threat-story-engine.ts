@@ -6,7 +6,7 @@ import { stableHash } from '../../core/hash.js';
 import type { Incident } from '../../models/detection/incident.js';
 import { severityWeight } from '../../models/detection/mobile-severity.js';
 import { ThreatStory } from '../../models/detection/threat-story.js';
-import { clamp, uniqueAcross, uniqueInOrder } from './detection-platform-values.js';
+import { clamp, UniqueValues, uniqueInOrder } from './detection-platform-values.js';
 
 /** Recommendation of a story whose incidents recommend nothing. */
 const DEFAULT_STORY_RECOMMENDATION = 'Review this item.';
@@ -43,10 +43,20 @@ function storyOf(group: readonly Incident[]): ThreatStory {
     if (incident.firstSeen.getTime() < firstSeen.getTime()) firstSeen = incident.firstSeen;
     if (incident.lastSeen.getTime() > lastSeen.getTime()) lastSeen = incident.lastSeen;
   }
-  const ruleIds = uniqueAcross(group, (incident) => incident.ruleIds);
-  const chainIds = uniqueAcross(group, (incident) => incident.chainIds);
-  const affectedApplications = uniqueAcross(group, (incident) => incident.affectedApplications);
-  const recommendations = uniqueAcross(group, (incident) => incident.recommendedActions);
+  const ruleIdValues = new UniqueValues<string>();
+  const chainIdValues = new UniqueValues<string>();
+  const applicationValues = new UniqueValues<string>();
+  const recommendationValues = new UniqueValues<string>();
+  for (const incident of group) {
+    ruleIdValues.addAll(incident.ruleIds);
+    chainIdValues.addAll(incident.chainIds);
+    applicationValues.addAll(incident.affectedApplications);
+    recommendationValues.addAll(incident.recommendedActions);
+  }
+  const ruleIds = ruleIdValues.list;
+  const chainIds = chainIdValues.list;
+  const affectedApplications = applicationValues.list;
+  const recommendations = recommendationValues.list;
   const what =
     chainIds.length > 0
       ? 'a correlated threat pattern'

@@ -112,6 +112,32 @@ describe('EvidenceEngine.build', () => {
     ]);
   });
 
+  it('keeps rule evidence apart by rule when two rules share a key hash, and over many keys', () => {
+    const keyed = (ruleId: string, key: string, title: string) =>
+      new DetectionDecision({ ...decision(ruleId), deduplicationKey: key, title });
+    const shared = [
+      keyed('R1', 'same', 'first R1'),
+      keyed('R2', 'same', 'first R2'),
+      keyed('R1', 'same', 'last R1'),
+      keyed('R2', 'same', 'last R2'),
+    ];
+    // Many keys over a few rules, each decision twice: one record per rule and key, in first order.
+    const many = Array.from({ length: 300 }, (_, i) => keyed(`R${i % 3}`, `key-${i}`, `n${i}`));
+    const repeated = many.map((made) => keyed(made.ruleId, made.deduplicationKey, `again ${made.title}`));
+    const evidence = engine.build([], [...shared, ...many, ...repeated], deviceHealth, [], []);
+    const hash = stableHash('same');
+    expect(evidence.slice(0, 2).map((e) => [e.evidenceId, e.title])).toEqual([
+      [`evidence:rule:R1:${hash}`, 'last R1'],
+      [`evidence:rule:R2:${hash}`, 'last R2'],
+    ]);
+    expect(evidence.slice(2, -1).map((e) => [e.evidenceId, e.title])).toEqual(
+      many.map((made) => [
+        `evidence:rule:${made.ruleId}:${stableHash(made.deduplicationKey)}`,
+        `again ${made.title}`,
+      ]),
+    );
+  });
+
   it('keeps repeated decision, chain and incident ids at their first position with the last data', () => {
     const chain = (chainId: string, title: string, timestamp = T0) =>
       new ChainDecision({

@@ -175,6 +175,32 @@ describe('ResponseEngine.build', () => {
     expect(plan!.recommendedAction).toBe('Chain message.');
   });
 
+  it('matches an id ending with any incident id, whatever the lengths, and lists sharing recommendations once', () => {
+    // "rec:ii1" ends with both "i1" and "ii1"; "rec:x1" ends with neither; two recommendations share a rule list.
+    const recommendations = [
+      recommendation('rec:ii1'),
+      recommendation('rec:x1', { relatedRuleIds: ['NAVU-MTD-001', 'NAVU-MTD-002'] }),
+      recommendation('rec:i1'),
+      recommendation('rec:y1', { relatedRuleIds: ['NAVU-MTD-001', 'NAVU-MTD-002'] }),
+    ];
+    const plans = engine.build(
+      [
+        incident('i1'),
+        incident('ii1', { ruleIds: ['NAVU-MTD-002'] }),
+        incident('1', { ruleIds: ['NAVU-MTD-002'] }),
+      ],
+      NOW,
+      policyFor,
+      ownConfidence,
+      recommendations,
+    );
+    expect(plans.map((plan) => [plan.correlatedIncidentIds[0], plan.recommendationIds])).toEqual([
+      ['i1', ['rec:ii1', 'rec:i1']],
+      ['ii1', ['rec:ii1', 'rec:x1', 'rec:y1']],
+      ['1', ['rec:ii1', 'rec:x1', 'rec:i1', 'rec:y1']],
+    ]);
+  });
+
   it('decides on the looked-up confidence and verifies from 0.7', () => {
     const plans = engine.build(
       [
