@@ -200,6 +200,8 @@ function runNames(documents: ReadonlyMap<string, StoreData>): Record<string, str
     if (value !== undefined && value !== '') named[key] = value;
   }
   if (code !== undefined) named.pairingCode = code.slice('pairingCodes/'.length);
+  // Decision and audit event ids end with a hash of the device id.
+  if (named.deviceId !== undefined) named.deviceHash = stableHash(named.deviceId).toString(36);
   return named;
 }
 
