@@ -27,7 +27,8 @@ import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { MemoryCloudStore } from '../../adapters/memory/memory-cloud-store.js';
 import { SystemClock, SystemTimers } from '../../adapters/system/system-platform.js';
 import type { StalkerwareIndicatorsSetting } from '../../agent/platform/cloud-config.js';
-import { cloudPlugin } from '../../server/cloud/cloud-routes.js';
+import { cloudPluginWith } from '../../server/cloud/cloud-routes.js';
+import { SharedWriteLock } from '../../server/cloud/shared-write-lock.js';
 import { startLocalServer } from '../../server/local-server.js';
 import type { PhoneFigures } from './fleet-figures.js';
 import type { FleetWorkerData, MainMessage, WorkerCloudTarget, WorkerMessage } from './fleet-protocol.js';
@@ -133,17 +134,19 @@ async function openCloud(cloud: FleetCloud, storeThreads: number): Promise<OpenC
         }
       };
       try {
-        // The main thread's server creates the data directory's database and access token.
+        // The main thread's server creates the data directory's database and access token;
+        // every server of it takes one write lock around its commits.
+        const writeLock = new SharedWriteLock();
         const server = await startLocalServer({
           port: 0,
           dataDir,
-          plugins: [cloudPlugin],
+          plugins: [cloudPluginWith({ writeLock })],
           logger: { log: () => {} },
           clock: new SystemClock(),
           timers: new SystemTimers(),
         });
         opened.push(server);
-        const extra = await startStoreThreads(dataDir, storeThreads - 1);
+        const extra = await startStoreThreads(dataDir, storeThreads - 1, writeLock);
         opened.push(extra);
         const urls = [server.url, ...extra.threads.map((thread) => thread.url)];
         return {

@@ -7,19 +7,24 @@
  * commit takes the write lock with BEGIN IMMEDIATE and checks its read
  * versions inside it, so commits of different threads serialise on the file
  * and a transaction that lost a race answers "aborted" as on one thread. The
- * document routes keep no document state between requests.
+ * document routes keep no document state between requests. Every server of
+ * the data directory takes one shared write lock around its commits, so that
+ * a writer waits for another without SQLite's sleeping busy handler.
  *
  * Tells the main thread its URL once it listens; closes its server when told.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { SystemClock, SystemTimers } from '../../adapters/system/system-platform.js';
-import { cloudPlugin } from '../../server/cloud/cloud-routes.js';
+import { cloudPluginWith } from '../../server/cloud/cloud-routes.js';
+import { SharedWriteLock } from '../../server/cloud/shared-write-lock.js';
 import { startLocalServer } from '../../server/local-server.js';
 
 export interface StoreThreadData {
   /** The module the worker boot file loads (this file). */
   readonly entry: string;
   readonly dataDir: string;
+  /** The memory of the write lock every server on the data directory takes around its commits. */
+  readonly writeLock: SharedArrayBuffer;
 }
 
 export type StoreThreadMessage =
@@ -33,7 +38,7 @@ async function main(data: StoreThreadData, post: (message: StoreThreadMessage) =
   const server = await startLocalServer({
     port: 0,
     dataDir: data.dataDir,
-    plugins: [cloudPlugin],
+    plugins: [cloudPluginWith({ writeLock: new SharedWriteLock(data.writeLock) })],
     logger: { log: () => {} },
     clock: new SystemClock(),
     timers: new SystemTimers(),

@@ -2,11 +2,13 @@
  * The embedded cloud's extra store threads: K - 1 local runtimes in worker
  * threads on the data directory of the main thread's server (see
  * store-thread.ts), started together and closed together, with the busy time
- * of each thread's event loop.
+ * of each thread's event loop. Every server of the data directory, the main
+ * thread's too, must take the same write lock around its commits.
  */
 import { availableParallelism } from 'node:os';
 import type { EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import type { SharedWriteLock } from '../../server/cloud/shared-write-lock.js';
 import type { StoreThreadCommand, StoreThreadData, StoreThreadMessage } from './store-thread.js';
 
 const ENTRY = new URL('./store-thread.ts', import.meta.url).href;
@@ -33,8 +35,14 @@ export interface StoreThreads {
 }
 
 /** Starts `count` store threads on `dataDir`; all of them listen, or none is left running. */
-export async function startStoreThreads(dataDir: string, count: number): Promise<StoreThreads> {
-  const started = await Promise.allSettled(Array.from({ length: count }, () => startStoreThread(dataDir)));
+export async function startStoreThreads(
+  dataDir: string,
+  count: number,
+  writeLock: SharedWriteLock,
+): Promise<StoreThreads> {
+  const started = await Promise.allSettled(
+    Array.from({ length: count }, () => startStoreThread(dataDir, writeLock)),
+  );
   const running = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
   const failure = started.find((outcome) => outcome.status === 'rejected');
   const close = async () => {
@@ -51,8 +59,8 @@ interface RunningStoreThread extends StoreThread {
   close(): Promise<void>;
 }
 
-function startStoreThread(dataDir: string): Promise<RunningStoreThread> {
-  const data: StoreThreadData = { entry: ENTRY, dataDir };
+function startStoreThread(dataDir: string, writeLock: SharedWriteLock): Promise<RunningStoreThread> {
+  const data: StoreThreadData = { entry: ENTRY, dataDir, writeLock: writeLock.buffer };
   const worker = new Worker(BOOT, { workerData: data });
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
