@@ -59,7 +59,7 @@ async function series(
     print(
       `${cloud.kind.padEnd(9)} N=${String(devices).padStart(5)}  ${figures.syncsPerSecond.toFixed(1).padStart(7)} syncs/s  ` +
         `${figures.syncsPerSecondPerPhone.toFixed(2).padStart(6)} per phone = ${ratio.toFixed(2)} x N=1  ` +
-        `p95 ${figures.p95Ms.toFixed(1)} ms  store thread busy ${(figures.mainBusyShare * 100).toFixed(0)} %  ` +
+        `p95 ${figures.p95Ms.toFixed(1)} ms  ${storeThreadsBusy(figures)}  ` +
         `cores busy ${figures.coresBusy.toFixed(1)}  ` +
         `(${figures.minutes} sim min, ${figures.wallSeconds.toFixed(1)} s)`,
     );
@@ -67,6 +67,14 @@ async function series(
   }
   await writeReport(cloud.kind, runs);
   return runs;
+}
+
+/** The busiest store thread, and each of them when there are several (the main thread first). */
+function storeThreadsBusy(figures: FleetFigures): string {
+  const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
+  const busiest = `store thread busy ${percent(figures.busiestStoreThreadShare)}`;
+  if (figures.storeThreads === 1) return busiest;
+  return `${busiest} (${figures.storeThreads} threads: ${figures.storeThreadBusyShares.map(percent).join(', ')})`;
 }
 
 /** Why phones failed, most common first (the phone number taken off, so that equal reasons group). */

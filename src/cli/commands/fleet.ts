@@ -1,6 +1,6 @@
 /**
  * `navu fleet --devices N[,N...] [--firestore HOST:PORT] [--minutes M]
- * [--workers W] [--seed S] [--out DIR]`: many simulated phones against one
+ * [--workers W] [--store-threads K] [--seed S] [--out DIR]`: many simulated phones against one
  * cloud. Each phone has its own simulated host, fake clock, state and agent;
  * the phones are spread over worker threads, pair through a built-in parent
  * and live a mixed scenario (installs and removals, VPN flips, permission
@@ -9,7 +9,10 @@
  *
  * The cloud is, by default, a local runtime embedded in this process on a
  * fresh temporary data directory (SQLite behind its HTTP API), which every
- * worker reaches over HTTP; `--server URL` names a running one instead (the
+ * worker reaches over HTTP; `--store-threads K` serves that one database
+ * from K threads (the main thread's server and K - 1 more in worker threads,
+ * fleet worker i talking to server i mod K; about a quarter of the cores by
+ * default, never more than the workers); `--server URL` names a running one instead (the
  * URL `navu serve` prints, token included); `--firestore HOST:PORT` puts the
  * documents on the Firestore emulator; `--memory` uses one in-memory store
  * of this process shared by every worker (the store's cost without HTTP and
@@ -40,7 +43,7 @@ import {
 import { readServerUrl } from '../headless/server-world.js';
 
 const USAGE =
-  'navu fleet --devices N[,N...] [--server URL | --firestore HOST:PORT | --memory] [--minutes M] [--workers W] [--seed S] [--out DIR]';
+  'navu fleet --devices N[,N...] [--server URL | --firestore HOST:PORT | --memory] [--minutes M] [--workers W] [--store-threads K] [--seed S] [--out DIR]';
 
 const DEFAULT_MINUTES = 10;
 const DEFAULT_OUT = 'fleet-report';
@@ -49,7 +52,10 @@ const MAX_DEVICES = 10_000;
 export const run: CliCommand = async (args, io) => {
   const options = parseOptions(
     args,
-    { valued: ['devices', 'server', 'firestore', 'minutes', 'workers', 'seed', 'out'], switches: ['memory'] },
+    {
+      valued: ['devices', 'server', 'firestore', 'minutes', 'workers', 'store-threads', 'seed', 'out'],
+      switches: ['memory'],
+    },
     USAGE,
   );
   const sizes = parseSizes(options.devices);
@@ -57,6 +63,12 @@ export const run: CliCommand = async (args, io) => {
   const workers = positiveInteger(options.workers, 'workers');
   const seed = positiveInteger(options.seed, 'seed');
   const cloud = parseCloud(options.server, options.firestore, options.memory);
+  const storeThreads = positiveInteger(options['store-threads'], 'store-threads');
+  if (storeThreads !== undefined && cloud.kind !== 'embedded') {
+    throw new CliUsageError(
+      '--store-threads is for the embedded cloud; leave it out with --server, --firestore or --memory',
+    );
+  }
   const out = options.out ?? DEFAULT_OUT;
   const stalkerwareIndicators = await readStalkerwareIndicatorsSetting(undefined);
 
@@ -73,6 +85,7 @@ export const run: CliCommand = async (args, io) => {
       minutes,
       cloud,
       workers,
+      storeThreads,
       seed,
       stalkerwareIndicators,
       onProgress: (done, total) => {

@@ -6,7 +6,10 @@
  * The cloud is one of:
  * - "embedded": a local runtime started in this process on a fresh data
  *   directory (its SQLite store behind its HTTP API), which every worker
- *   reaches over HTTP with the local-cloud adapter; stopped and removed after;
+ *   reaches over HTTP with the local-cloud adapter; stopped and removed after.
+ *   With K store threads, K - 1 more runtimes serve the same data directory
+ *   from worker threads (one database, so still one cloud), and fleet worker
+ *   i talks to server i mod K;
  * - "server": a local runtime already running (`navu serve`), the same way;
  * - "firestore": the Firestore emulator, through the firebase SDK;
  * - "memory": one in-memory store held by this thread and served to every
@@ -19,17 +22,19 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { type EventLoopUtilization, performance } from 'node:perf_hooks';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { MemoryCloudStore } from '../../adapters/memory/memory-cloud-store.js';
 import { SystemClock, SystemTimers } from '../../adapters/system/system-platform.js';
 import type { StalkerwareIndicatorsSetting } from '../../agent/platform/cloud-config.js';
-import { cloudPlugin } from '../../server/cloud/cloud-routes.js';
+import { cloudPluginWith } from '../../server/cloud/cloud-routes.js';
+import { SharedWriteLock } from '../../server/cloud/shared-write-lock.js';
 import { startLocalServer } from '../../server/local-server.js';
 import type { PhoneFigures } from './fleet-figures.js';
 import type { FleetWorkerData, MainMessage, WorkerCloudTarget, WorkerMessage } from './fleet-protocol.js';
 import { type FleetFigures, fleetFigures } from './fleet-summary.js';
 import { serveStore } from './shared-store-host.js';
+import { defaultStoreThreads, type StoreThread, startStoreThreads } from './store-threads.js';
 
 export type FleetCloud =
   | { readonly kind: 'embedded' }
@@ -44,6 +49,12 @@ export interface FleetRunOptions {
   readonly seed?: number;
   /** Worker threads; one per core (at most one per phone) when absent. */
   readonly workers?: number;
+  /**
+   * Threads serving the embedded cloud (the main thread's server and K - 1 in
+   * worker threads, on one database); about a quarter of the cores when
+   * absent, never more than the fleet's workers. Only for the embedded cloud.
+   */
+  readonly storeThreads?: number;
   readonly stalkerwareIndicators?: StalkerwareIndicatorsSetting | undefined;
   /** Told every so often how many simulated phone-seconds have passed in all. */
   readonly onProgress?: (phoneSeconds: number, totalPhoneSeconds: number) => void;
@@ -64,12 +75,25 @@ const WORKER_ENTRY = new URL('./fleet-worker.ts', import.meta.url).href;
 const WORKER_BOOT = new URL('./fleet-worker-boot.mjs', import.meta.url);
 
 export async function runFleet(options: FleetRunOptions): Promise<FleetRun> {
-  const cloud = await openCloud(options.cloud);
+  const workerCount = fleetWorkers(options);
+  if (options.storeThreads !== undefined) {
+    if (options.cloud.kind !== 'embedded')
+      throw new RangeError('store threads are only for the embedded cloud');
+    if (!Number.isInteger(options.storeThreads) || options.storeThreads < 1) {
+      throw new RangeError(`store threads must be a whole number above 0, not ${options.storeThreads}`);
+    }
+  }
+  const storeThreads = Math.min(workerCount, options.storeThreads ?? defaultStoreThreads());
+  const cloud = await openCloud(options.cloud, storeThreads);
   try {
-    return await runFleetOn(cloud.target, options);
+    return await runFleetOn(cloud, workerCount, options);
   } finally {
     await cloud.close();
   }
+}
+
+function fleetWorkers(options: FleetRunOptions): number {
+  return Math.max(1, Math.min(options.devices, options.workers ?? availableParallelism()));
 }
 
 /** What the workers are told about the cloud; a shared in-memory store is served per worker. */
@@ -77,46 +101,73 @@ type CloudTarget =
   | { readonly kind: 'memory'; readonly store: MemoryCloudStore }
   | Exclude<WorkerCloudTarget, { kind: 'shared-memory' }>;
 
-async function openCloud(cloud: FleetCloud): Promise<{ target: CloudTarget; close(): Promise<void> }> {
+interface OpenCloud {
+  /** Fleet worker i is given target i mod the count. */
+  readonly targets: readonly CloudTarget[];
+  /** The store's threads other than this one (the embedded cloud's worker threads). */
+  readonly storeThreads: readonly StoreThread[];
+  close(): Promise<void>;
+}
+
+async function openCloud(cloud: FleetCloud, storeThreads: number): Promise<OpenCloud> {
+  const single = (target: CloudTarget): OpenCloud => ({
+    targets: [target],
+    storeThreads: [],
+    close: async () => {},
+  });
   switch (cloud.kind) {
     case 'memory':
-      return { target: { kind: 'memory', store: new MemoryCloudStore() }, close: async () => {} };
+      return single({ kind: 'memory', store: new MemoryCloudStore() });
     case 'firestore':
-      return { target: { kind: 'firestore', emulatorHost: cloud.emulatorHost }, close: async () => {} };
+      return single({ kind: 'firestore', emulatorHost: cloud.emulatorHost });
     case 'server':
-      return {
-        target: { kind: 'local-cloud', baseUrl: cloud.baseUrl, accessToken: cloud.accessToken },
-        close: async () => {},
-      };
+      return single({ kind: 'local-cloud', baseUrl: cloud.baseUrl, accessToken: cloud.accessToken });
     case 'embedded': {
       const dataDir = await mkdtemp(join(tmpdir(), 'navu-fleet-'));
+      const opened: { close(): Promise<void> }[] = [];
+      const closeAll = async () => {
+        try {
+          // The worker threads' servers first, then the one that created the data directory.
+          for (const item of opened.reverse()) await item.close();
+        } finally {
+          await rm(dataDir, { recursive: true, force: true });
+        }
+      };
       try {
+        // The main thread's server creates the data directory's database and access token;
+        // every server of it takes one write lock around its commits.
+        const writeLock = new SharedWriteLock();
         const server = await startLocalServer({
           port: 0,
           dataDir,
-          plugins: [cloudPlugin],
+          plugins: [cloudPluginWith({ writeLock })],
           logger: { log: () => {} },
           clock: new SystemClock(),
           timers: new SystemTimers(),
         });
+        opened.push(server);
+        const extra = await startStoreThreads(dataDir, storeThreads - 1, writeLock);
+        opened.push(extra);
+        const urls = [server.url, ...extra.threads.map((thread) => thread.url)];
         return {
-          target: { kind: 'local-cloud', baseUrl: server.url, accessToken: server.accessToken },
-          close: async () => {
-            await server.close();
-            await rm(dataDir, { recursive: true, force: true });
-          },
+          targets: urls.map((baseUrl) => ({ kind: 'local-cloud', baseUrl, accessToken: server.accessToken })),
+          storeThreads: extra.threads,
+          close: closeAll,
         };
       } catch (error) {
-        await rm(dataDir, { recursive: true, force: true });
+        await closeAll();
         throw error;
       }
     }
   }
 }
 
-async function runFleetOn(target: CloudTarget, options: FleetRunOptions): Promise<FleetRun> {
+async function runFleetOn(
+  cloud: OpenCloud,
+  workerCount: number,
+  options: FleetRunOptions,
+): Promise<FleetRun> {
   const devices = options.devices;
-  const workerCount = Math.max(1, Math.min(devices, options.workers ?? availableParallelism()));
   const runId = randomBytes(4).toString('hex');
   const seed = options.seed ?? 1;
   const shares: number[][] = Array.from({ length: workerCount }, () => []);
@@ -125,22 +176,28 @@ async function runFleetOn(target: CloudTarget, options: FleetRunOptions): Promis
   const total = devices * Math.round(options.minutes * 60);
   let done = 0;
   // Time counts from the moment every worker has built its phones and is told to go.
-  const clock = { started: 0, storeUse: performance.eventLoopUtilization() };
+  const clock = {
+    started: 0,
+    storeUse: performance.eventLoopUtilization(),
+    storeThreadUse: [] as EventLoopUtilization[],
+  };
   const readiness = new ReadyGate(workerCount, () => {
     clock.started = performance.now();
     clock.storeUse = performance.eventLoopUtilization();
+    clock.storeThreadUse = cloud.storeThreads.map((thread) => thread.utilization());
   });
   const outcomes = await Promise.all(
     shares.map((phones, workerIndex) => {
-      let cloud: WorkerCloudTarget;
+      const target = cloud.targets[workerIndex % cloud.targets.length] as CloudTarget;
+      let workerCloud: WorkerCloudTarget;
       const transfer: MessagePort[] = [];
       if (target.kind === 'memory') {
         const channel = new MessageChannel();
         serveStore(target.store, channel.port1);
-        cloud = { kind: 'shared-memory', port: channel.port2 };
+        workerCloud = { kind: 'shared-memory', port: channel.port2 };
         transfer.push(channel.port2);
       } else {
-        cloud = target;
+        workerCloud = target;
       }
       const data: FleetWorkerData = {
         entry: WORKER_ENTRY,
@@ -149,7 +206,7 @@ async function runFleetOn(target: CloudTarget, options: FleetRunOptions): Promis
         seed,
         minutes: options.minutes,
         phones,
-        cloud,
+        cloud: workerCloud,
         stalkerwareIndicators: options.stalkerwareIndicators,
       };
       return runWorker(data, transfer, readiness, (seconds) => {
@@ -160,6 +217,9 @@ async function runFleetOn(target: CloudTarget, options: FleetRunOptions): Promis
   );
   const wallMs = performance.now() - clock.started;
   const mainActiveMs = performance.eventLoopUtilization(clock.storeUse).active;
+  const storeThreadActiveMs = cloud.storeThreads.map(
+    (thread, index) => thread.utilization(clock.storeThreadUse[index]).active,
+  );
   const phones = outcomes.flatMap((outcome) => outcome.phones).sort((a, b) => a.index - b.index);
   return {
     phones,
@@ -172,6 +232,7 @@ async function runFleetOn(target: CloudTarget, options: FleetRunOptions): Promis
       phones,
       agentActiveMs: outcomes.reduce((sum, outcome) => sum + outcome.activeMs, 0),
       mainActiveMs,
+      storeThreadActiveMs,
       heapBytes: outcomes.reduce((sum, outcome) => sum + outcome.heapBytes, 0),
     }),
   };

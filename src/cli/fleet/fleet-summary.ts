@@ -38,9 +38,13 @@ export interface FleetFigures {
   readonly largestDeviceDocumentFields: readonly (readonly [string, number])[];
   /** Agent CPU (busy worker time) per simulated hour per phone, in ms. */
   readonly cpuMsPerSimulatedHourPerPhone: number;
-  /** Share of the run the main thread (the embedded store and the coordination) was busy. */
-  readonly mainBusyShare: number;
-  /** Cores this run kept busy on average: the busy time of every worker and of the main thread, per wall time. */
+  /** Threads serving the cloud in this process: the main thread (which also coordinates) and the embedded cloud's store threads. */
+  readonly storeThreads: number;
+  /** Share of the run each of them was busy, the main thread first. */
+  readonly storeThreadBusyShares: readonly number[];
+  /** The busiest of them: the store's limit when it nears 100 %. */
+  readonly busiestStoreThreadShare: number;
+  /** Cores this run kept busy on average: the busy time of every worker, store thread and of the main thread, per wall time. */
   readonly coresBusy: number;
   readonly heapBytesPerPhone: number;
   readonly commandsSent: number;
@@ -63,6 +67,8 @@ export interface FleetFigureInputs {
   readonly phones: readonly PhoneFigures[];
   readonly agentActiveMs: number;
   readonly mainActiveMs: number;
+  /** Busy time of each of the embedded cloud's store threads besides the main thread (none for other clouds). */
+  readonly storeThreadActiveMs?: readonly number[];
   readonly heapBytes: number;
 }
 
@@ -103,6 +109,8 @@ export function fleetFigures(inputs: FleetFigureInputs): FleetFigures {
     for (const path of phone.writtenPaths) writers.set(path, (writers.get(path) ?? 0) + 1);
   }
   const shared = [...writers.entries()].filter(([, count]) => count > 1).map(([path]) => path);
+  const share = (activeMs: number) => (inputs.wallMs === 0 ? 0 : activeMs / inputs.wallMs);
+  const storeThreadActiveMs = [inputs.mainActiveMs, ...(inputs.storeThreadActiveMs ?? [])];
   const failures = phones
     .filter((phone) => phone.failure !== undefined)
     .map((phone) => `phone ${phone.index + 1}: ${phone.failure}`);
@@ -131,8 +139,10 @@ export function fleetFigures(inputs: FleetFigureInputs): FleetFigures {
     largestDeviceDocumentShare: largestDocument / MAX_DOCUMENT_BYTES,
     largestDeviceDocumentFields: largestPhone?.deviceDocumentFields ?? [],
     cpuMsPerSimulatedHourPerPhone: simulatedHours === 0 ? 0 : inputs.agentActiveMs / simulatedHours,
-    mainBusyShare: inputs.wallMs === 0 ? 0 : inputs.mainActiveMs / inputs.wallMs,
-    coresBusy: inputs.wallMs === 0 ? 0 : (inputs.agentActiveMs + inputs.mainActiveMs) / inputs.wallMs,
+    storeThreads: storeThreadActiveMs.length,
+    storeThreadBusyShares: storeThreadActiveMs.map(share),
+    busiestStoreThreadShare: share(Math.max(...storeThreadActiveMs)),
+    coresBusy: share(inputs.agentActiveMs + storeThreadActiveMs.reduce((total, ms) => total + ms, 0)),
     heapBytesPerPhone: inputs.devices === 0 ? 0 : inputs.heapBytes / inputs.devices,
     commandsSent: commands.length,
     commandsFinalOnce: commands.filter((command) => command.finalWrites === 1 && isFinal(command.status))
@@ -190,7 +200,8 @@ export function summaryTable(runs: readonly FleetFigures[]): string {
     'hottest doc writes/s (steady)',
     'largest device doc',
     'CPU ms / sim h / phone',
-    'store thread busy',
+    'store threads',
+    'store thread busy (busiest)',
     'cores busy',
     'heap / phone',
     'commands final once',
@@ -219,7 +230,8 @@ export function summaryTable(runs: readonly FleetFigures[]): string {
     fixed(run.hottestSteadyPerSecond, 3),
     `${group(run.largestDeviceDocumentBytes)} B (${fixed(run.largestDeviceDocumentShare * 100, 2)} % of 1 MiB)`,
     group(run.cpuMsPerSimulatedHourPerPhone),
-    `${fixed(run.mainBusyShare * 100, 0)} %`,
+    String(run.storeThreads),
+    `${fixed(run.busiestStoreThreadShare * 100, 0)} %`,
     fixed(run.coresBusy, 1),
     `${fixed(run.heapBytesPerPhone / 1_048_576, 2)} MiB`,
     `${run.commandsFinalOnce}/${run.commandsSent}`,

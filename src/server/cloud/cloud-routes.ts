@@ -28,6 +28,7 @@ import { isJsonMap } from '../../agent/core/values.js';
 import { CloudStoreError, type DocumentRef, type EqualityFilter } from '../../agent/platform/cloud-store.js';
 import type { ServerContext, ServerPlugin } from '../server-context.js';
 import { isKnownCollection } from './known-collections.js';
+import type { SharedWriteLock } from './shared-write-lock.js';
 import { SqliteCloudStore } from './sqlite-cloud-store.js';
 
 /** The project id the local cloud reports. */
@@ -93,21 +94,37 @@ function readFilter(item: unknown): EqualityFilter {
   return { field: item.field, value };
 }
 
-export function cloudRoutes(store: SqliteCloudStore | undefined, context: ServerContext): ServerPlugin {
+/** How the routes may share their database with other threads' servers. */
+export interface CloudRouteOptions {
+  /** Taken around every commit when servers in several threads of this process share the database. */
+  readonly writeLock?: SharedWriteLock;
+}
+
+export function cloudRoutes(
+  store: SqliteCloudStore | undefined,
+  context: ServerContext,
+  options: CloudRouteOptions = {},
+): ServerPlugin {
+  const commit = (writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]): Promise<boolean> => {
+    const target = documents();
+    if (options.writeLock === undefined) return Promise.resolve(target.commitNow(writes, reads));
+    // The merging and encoding before the lock; under it only the version checks and the rows.
+    const prepared = target.prepareCommit(writes);
+    return options.writeLock.run(() => target.commitPrepared(prepared, reads));
+  };
+  const documents = (): SqliteCloudStore => {
+    if (store) return store;
+    throw new CloudStoreError(
+      'failed-precondition',
+      `The documents are kept on the Firestore emulator at ${context.firestore}; use it directly.`,
+    );
+  };
   return async (app: FastifyInstance) => {
     app.get('/api/cloud/info', async () => ({
       projectId: LOCAL_PROJECT_ID,
       documents: store ? 'sqlite' : 'firestore',
       firestore: context.firestore ?? null,
     }));
-
-    const documents = (): SqliteCloudStore => {
-      if (store) return store;
-      throw new CloudStoreError(
-        'failed-precondition',
-        `The documents are kept on the Firestore emulator at ${context.firestore}; use it directly.`,
-      );
-    };
 
     app.get<{ Params: { collection: string; id: string } }>(
       '/api/cloud/documents/:collection/:id',
@@ -149,7 +166,7 @@ export function cloudRoutes(store: SqliteCloudStore | undefined, context: Server
       // Everything is read and checked before the store is touched.
       const writes = listField(body, 'writes', true).map(readWrite);
       const reads = listField(body, 'reads', false).map(readPrecondition);
-      if (!documents().commitNow(writes, reads)) {
+      if (!(await commit(writes, reads))) {
         throw new CloudStoreError('aborted', 'A document the transaction read has changed since.');
       }
       return { committed: true };
@@ -158,7 +175,11 @@ export function cloudRoutes(store: SqliteCloudStore | undefined, context: Server
 }
 
 /** The document API on the data directory's database, or (with `--firestore`) the pointer to the emulator. */
-export const cloudPlugin: ServerPlugin = async (app, context) => {
-  const store = context.firestore === undefined ? new SqliteCloudStore(context.database) : undefined;
-  await cloudRoutes(store, context)(app, context);
-};
+export function cloudPluginWith(options: CloudRouteOptions): ServerPlugin {
+  return async (app, context) => {
+    const store = context.firestore === undefined ? new SqliteCloudStore(context.database) : undefined;
+    await cloudRoutes(store, context, options)(app, context);
+  };
+}
+
+export const cloudPlugin: ServerPlugin = cloudPluginWith({});

@@ -105,6 +105,21 @@ interface PendingDocument {
   readonly indexedBefore: Map<string, string>;
 }
 
+/**
+ * A commit's documents merged and encoded ahead of its transaction, against
+ * the stored versions they were read at (see `prepareCommit`).
+ */
+export interface PreparedCommit {
+  readonly writes: readonly StagedWrite[];
+  /** Undefined when preparing failed; the commit then runs whole inside its transaction. */
+  readonly encoded: readonly EncodedDocument[] | undefined;
+}
+
+interface EncodedDocument {
+  readonly result: PendingDocument;
+  readonly text: string;
+}
+
 interface DocumentRow {
   readonly id: string;
   readonly version: number;
@@ -167,6 +182,9 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
   private readonly commitTransaction: Transaction<
     (writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]) => boolean
   >;
+  private readonly preparedTransaction: Transaction<
+    (prepared: PreparedCommit, reads: readonly ReadPrecondition[]) => boolean
+  >;
 
   /** Creates the store's tables in the database when they are missing. */
   constructor(database: Database) {
@@ -175,6 +193,9 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
     // Created once: better-sqlite3 transaction functions are costly to make.
     this.commitTransaction = database.transaction(
       (writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]) => this.applyNow(writes, reads),
+    );
+    this.preparedTransaction = database.transaction(
+      (prepared: PreparedCommit, reads: readonly ReadPrecondition[]) => this.applyPrepared(prepared, reads),
     );
     this.statements = {
       read: database.prepare('SELECT id, version, data FROM cloud_documents WHERE collection = ? AND id = ?'),
@@ -239,6 +260,32 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
    */
   commitNow(writes: readonly StagedWrite[], reads: readonly ReadPrecondition[] = []): boolean {
     return this.guard(() => this.commitTransaction.immediate(writes, reads));
+  }
+
+  /**
+   * Decodes, merges and encodes a commit's documents against what is stored
+   * now, outside any transaction, so that `commitPrepared` holds the write
+   * lock only to check versions and store rows. Where several connections
+   * share the database (servers in several threads) this is the costly part
+   * of a commit taken out of the part they must take in turn.
+   */
+  prepareCommit(writes: readonly StagedWrite[]): PreparedCommit {
+    try {
+      return { writes, encoded: this.encodeAll(this.mergeAll(writes)) };
+    } catch {
+      // A refusal (a document over the limit) is decided on the state inside the transaction.
+      return { writes, encoded: undefined };
+    }
+  }
+
+  /**
+   * Commits a prepared commit as `commitNow` would: if every document it
+   * merged is still at the version it was merged onto, its rows are stored
+   * as prepared; otherwise (another writer got in between) it is merged
+   * again inside the transaction. Same answer, same stored result.
+   */
+  commitPrepared(prepared: PreparedCommit, reads: readonly ReadPrecondition[] = []): boolean {
+    return this.guard(() => this.preparedTransaction.immediate(prepared, reads));
   }
 
   /** Merges each document's data, all in one SQLite transaction: the fast way to seed many documents. */
@@ -310,10 +357,35 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
    * before any is stored. Runs inside a SQLite transaction.
    */
   private applyNow(writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]): boolean {
+    if (!this.readsUnchanged(reads)) return false;
+    for (const { result, text } of this.encodeAll(this.mergeAll(writes))) this.storeRow(result, text);
+    return true;
+  }
+
+  /** `applyNow` with the merging done beforehand, when nothing it merged onto has moved since. */
+  private applyPrepared(prepared: PreparedCommit, reads: readonly ReadPrecondition[]): boolean {
+    const encoded = prepared.encoded;
+    const current = encoded?.every(
+      ({ result }) =>
+        (this.statements.version.get(result.ref.collection, result.ref.id)?.version ?? 0) ===
+        result.version - 1,
+    );
+    if (encoded === undefined || !current) return this.applyNow(prepared.writes, reads);
+    if (!this.readsUnchanged(reads)) return false;
+    for (const { result, text } of encoded) this.storeRow(result, text);
+    return true;
+  }
+
+  private readsUnchanged(reads: readonly ReadPrecondition[]): boolean {
     for (const read of reads) {
       const current = this.statements.version.get(read.ref.collection, read.ref.id)?.version ?? 0;
       if (current !== read.version) return false;
     }
+    return true;
+  }
+
+  /** Each written document: its stored form with the written top-level fields decoded and merged. */
+  private mergeAll(writes: readonly StagedWrite[]): PendingDocument[] {
     const results = new Map<string, PendingDocument>();
     for (const write of writes) {
       const path = documentPath(write.ref);
@@ -340,16 +412,18 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
       }
       mergeInto(result.written, write.data);
     }
-    // Every resulting document is checked against the size limit before any is stored.
-    const encoded = [...results.values()].map((result) => {
+    return [...results.values()];
+  }
+
+  /** Every resulting document encoded and checked against the size limit before any is stored. */
+  private encodeAll(results: readonly PendingDocument[]): EncodedDocument[] {
+    return results.map((result) => {
       for (const [key, value] of Object.entries(result.written))
         result.wire[key] = encodeStoreValue(value, key);
       const text = JSON.stringify(result.wire);
       checkStoredSize(result.ref, result.wire, text);
       return { result, text };
     });
-    for (const { result, text } of encoded) this.storeRow(result, text);
-    return true;
   }
 
   /** Writes a document and changes only the index rows of its written fields whose value moved. */

@@ -14,6 +14,8 @@ describe('navu fleet options', () => {
     [['--devices', '2', '--memory', '--firestore', '127.0.0.1:8821'], /each name a cloud; give one/],
     [['--devices', '2', '--firestore', 'nowhere'], /--firestore takes HOST:PORT/],
     [['--devices', '2', '--server', 'http://127.0.0.1:9/'], /access token/],
+    [['--devices', '2', '--store-threads', '0'], /--store-threads must be a positive number/],
+    [['--devices', '2', '--memory', '--store-threads', '2'], /--store-threads is for the embedded cloud/],
     [['--devices', '2', '--fast'], /unknown option --fast/],
   ])('refuses %j', async (args, message) => {
     const failure = run(args, io);
