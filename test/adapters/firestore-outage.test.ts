@@ -15,8 +15,6 @@
  * there), is skipped with a printed reason otherwise, and fails instead when
  * NAVU_REQUIRE_FIRESTORE=1.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SeededRandom } from '../../src/adapters/fake/fake-time.js';
@@ -36,6 +34,7 @@ import { OfflineOperationQueue } from '../../src/agent/services/transport/offlin
 import { TransportRouter } from '../../src/agent/services/transport/transport-router.js';
 import { BackgroundSyncState } from '../../src/agent/state/background-sync-state.js';
 import { CountingStore } from '../support/outage-world.js';
+import { PrivateEmulator } from '../support/private-emulator.js';
 import { MemoryStateBridge } from '../support/state-bridge-double.js';
 import { pairedIdentity } from '../support/sync-fixtures.js';
 
@@ -51,25 +50,6 @@ const silent: StructuredLogger = { log() {} };
 const clock = new SystemClock();
 const timers = new SystemTimers();
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function answers(host: string): Promise<boolean> {
-  try {
-    return (await fetch(`http://${host}/`, { signal: AbortSignal.timeout(1000) })).ok;
-  } catch {
-    return false;
-  }
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitUntil(condition: () => Promise<boolean> | boolean, limitMs: number): Promise<boolean> {
@@ -82,55 +62,6 @@ async function waitUntil(condition: () => Promise<boolean> | boolean, limitMs: n
 }
 
 /** A Firestore emulator of this file's own, in its own process group. */
-class OwnEmulator {
-  readonly host: string;
-  private readonly child: ChildProcess;
-
-  private constructor(host: string, child: ChildProcess) {
-    this.host = host;
-    this.child = child;
-  }
-
-  static async start(): Promise<OwnEmulator> {
-    const port = await freePort();
-    const host = `127.0.0.1:${port}`;
-    const child = spawn('gcloud', ['emulators', 'firestore', 'start', `--host-port=${host}`], {
-      detached: true,
-      stdio: 'ignore',
-    });
-    const emulator = new OwnEmulator(host, child);
-    // Never leave a frozen emulator behind, whatever ends this process.
-    process.once('exit', () => emulator.stop());
-    if (!(await waitUntil(() => answers(host), 90_000))) {
-      emulator.stop();
-      throw new Error(`the Firestore emulator started for the outage tests did not answer at ${host}`);
-    }
-    return emulator;
-  }
-
-  freeze(): void {
-    this.signal('SIGSTOP');
-  }
-
-  thaw(): void {
-    this.signal('SIGCONT');
-  }
-
-  stop(): void {
-    this.signal('SIGCONT');
-    this.signal('SIGTERM');
-    setTimeout(() => this.signal('SIGKILL'), 5_000).unref();
-  }
-
-  private signal(signal: NodeJS.Signals): void {
-    if (this.child.pid === undefined) return;
-    try {
-      process.kill(-this.child.pid, signal);
-    } catch {
-      // The group is gone already.
-    }
-  }
-}
 
 let projects = 0;
 const runId = Date.now().toString(36);
@@ -235,10 +166,10 @@ if (unavailableReason === undefined) {
   setLogLevel('silent');
 
   describe('the write path against a frozen Firestore emulator', () => {
-    let emulator: OwnEmulator;
+    let emulator: PrivateEmulator;
 
     beforeAll(async () => {
-      emulator = await OwnEmulator.start();
+      emulator = await PrivateEmulator.start();
     }, 120_000);
 
     afterAll(() => {

@@ -6,27 +6,15 @@
  */
 import { describe, expect, it } from 'vitest';
 import { MemoryCloudStore } from '../../src/adapters/memory/memory-cloud-store.js';
-import { documentRef, StoreTimestamp } from '../../src/agent/platform/cloud-store.js';
+import { documentRef } from '../../src/agent/platform/cloud-store.js';
 import { PAIRING_CANDIDATE_KEY } from '../../src/agent/services/pairing/pairing-candidate-store.js';
-import { type AgentWorld, agentWorld, WORLD_CHILD, WORLD_FAMILY } from '../support/agent-world.js';
-
-async function createCode(w: AgentWorld, code: string): Promise<void> {
-  await w.store.setMerge(documentRef('pairingCodes', code), {
-    status: 'active',
-    used: false,
-    familyId: WORLD_FAMILY,
-    childId: WORLD_CHILD,
-    childName: 'Noa',
-    createdByParentId: 'parent-7',
-    expiresAt: StoreTimestamp.fromDate(new Date(w.time.now().getTime() + 600_000)),
-  });
-}
+import { agentWorld } from '../support/agent-world.js';
 
 describe('pairing across a crash', () => {
   it('registers the same device again after a crash between the registration and storing the identity', async () => {
     const memory = new MemoryCloudStore();
     const w = await agentWorld(memory);
-    await createCode(w, '111111');
+    await w.createPairingCode('111111');
     const first = w.startProcess();
     // Killed once the registration batch (child and device documents) has been applied.
     first.process.killOnStore = (step) =>
@@ -41,7 +29,7 @@ describe('pairing across a crash', () => {
     // The phone holds no identity: the process died before storing it.
     expect(await w.startProcess().services.secureDeviceIdentityStore.load()).toBeUndefined();
 
-    await createCode(w, '222222');
+    await w.createPairingCode('222222');
     const second = w.startProcess();
     const pairing = second.services.childFirebaseSyncService.pairWithCode('222222');
     await w.run(second.process, pairing);

@@ -110,9 +110,9 @@ export async function agentWorld(givenStore: CloudStore, options: AgentWorldOpti
     }
   }
 
-  /** Pairs the phone by a code the parent created, in a process of its own; yields the device id. */
-  async function pair(): Promise<string> {
-    await store.setMerge(documentRef('pairingCodes', CODE), {
+  /** Writes an active pairing code for the world's child, as the parent application does. */
+  async function createPairingCode(code: string): Promise<void> {
+    await store.setMerge(documentRef('pairingCodes', code), {
       status: 'active',
       used: false,
       familyId: WORLD_FAMILY,
@@ -121,6 +121,11 @@ export async function agentWorld(givenStore: CloudStore, options: AgentWorldOpti
       createdByParentId: 'parent-7',
       expiresAt: StoreTimestamp.fromDate(new Date(time.now().getTime() + 600_000)),
     });
+  }
+
+  /** Pairs the phone by a code the parent created, in a process of its own; yields the device id. */
+  async function pair(): Promise<string> {
+    await createPairingCode(CODE);
     const { process, services } = startProcess();
     const pairing = services.childFirebaseSyncService.pairWithCode(CODE);
     await run(process, pairing);
@@ -172,6 +177,7 @@ export async function agentWorld(givenStore: CloudStore, options: AgentWorldOpti
     store,
     startProcess,
     run,
+    createPairingCode,
     pair,
     sendCommand,
     commandDoc,
