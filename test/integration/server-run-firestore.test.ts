@@ -23,6 +23,9 @@ import {
 } from '../support/firestore-emulator.js';
 import { LocalServerHarness } from '../support/local-server-harness.js';
 
+/** The run waits on the emulator in real time; a loaded machine or a cold emulator makes it longer. */
+const EMULATOR_RUN_TIMEOUT_MS = 120_000;
+
 const harness = new LocalServerHarness();
 afterEach(() => harness.cleanup());
 
@@ -40,7 +43,8 @@ if (unavailableReason === undefined && emulatorHost !== undefined) {
         serverUrl: `${server.url}/?token=${server.accessToken}`,
         device: 'kid',
         firestore: emulatorHost,
-        pace: 50,
+        // Slow enough that an emulator call of a few real seconds stays inside the agent's time-outs.
+        pace: 10,
         firebaseOptions,
       });
       const lines: string[] = [];
@@ -83,7 +87,7 @@ if (unavailableReason === undefined && emulatorHost !== undefined) {
         new LocalCloudConnection({ baseUrl: server.url, accessToken: server.accessToken }),
       );
       expect((await onServer.get(documentRef('devices', deviceId!))).exists).toBe(false);
-    });
+    }, EMULATOR_RUN_TIMEOUT_MS);
   });
 } else if (required) {
   describe('navu start --server --firestore', () => {
