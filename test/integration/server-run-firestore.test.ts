@@ -33,61 +33,69 @@ if (unavailableReason === undefined && emulatorHost !== undefined) {
   setLogLevel('silent');
 
   describe('navu start --server --firestore', () => {
-    it('keeps the documents on the emulator, the phone and the wake-ups on the server', async () => {
-      const server = await harness.start({ plugins: ALL_SERVER_PLUGINS });
-      const firebaseOptions = {
-        ...DEFAULT_BUILD_CONFIGURATION.firebaseOptions,
-        projectId: `demo-navu-server-run-${Date.now().toString(36)}`,
-      };
-      const opened = await openServerWorld({
-        serverUrl: `${server.url}/?token=${server.accessToken}`,
-        device: 'kid',
-        firestore: emulatorHost,
-        // Slow enough that an emulator call of a few real seconds stays inside the agent's time-outs.
-        pace: 10,
-        firebaseOptions,
-      });
-      const lines: string[] = [];
-      let code: number;
-      try {
-        code = await runAgainstServer({
-          world: opened.world,
-          createAgent: createAgentServices,
-          out: (line) => lines.push(line),
-          scenario: [
-            {
-              atSeconds: 1,
-              run: async ({ phone, device }) => {
-                await phone.changePermissions(device, { deviceAdmin: true });
-              },
-            },
-            { atSeconds: 2, run: (context) => context.command('lockDevice') },
-          ],
-          scenarioEndSeconds: 10,
+    it(
+      'keeps the documents on the emulator, the phone and the wake-ups on the server',
+      async () => {
+        const server = await harness.start({ plugins: ALL_SERVER_PLUGINS });
+        const firebaseOptions = {
+          ...DEFAULT_BUILD_CONFIGURATION.firebaseOptions,
+          projectId: `demo-navu-server-run-${Date.now().toString(36)}`,
+        };
+        const opened = await openServerWorld({
+          serverUrl: `${server.url}/?token=${server.accessToken}`,
+          device: 'kid',
+          firestore: emulatorHost,
+          // Slow enough that an emulator call of a few real seconds stays inside the agent's time-outs.
+          pace: 10,
+          firebaseOptions,
         });
-      } finally {
-        await opened.close();
-      }
-      const output = lines.join('\n');
-      expect(code, output).toBe(0);
-      expect(output).toMatch(/command cmd-\d+-001 lockDevice completed/);
-      expect(output).toMatch(/wake-up hint commandAvailable/);
-      const deviceId = /paired as device (\S+) of/.exec(output)?.[1];
-      expect(deviceId, output).toBeDefined();
+        const lines: string[] = [];
+        let code: number;
+        try {
+          code = await runAgainstServer({
+            world: opened.world,
+            createAgent: createAgentServices,
+            out: (line) => lines.push(line),
+            scenario: [
+              {
+                atSeconds: 1,
+                run: async ({ phone, device }) => {
+                  await phone.changePermissions(device, { deviceAdmin: true });
+                },
+              },
+              { atSeconds: 2, run: (context) => context.command('lockDevice') },
+            ],
+            scenarioEndSeconds: 10,
+          });
+        } finally {
+          await opened.close();
+        }
+        const output = lines.join('\n');
+        expect(code, output).toBe(0);
+        expect(output).toMatch(/command cmd-\d+-001 lockDevice completed/);
+        expect(output).toMatch(/wake-up hint commandAvailable/);
+        const deviceId = /paired as device (\S+) of/.exec(output)?.[1];
+        expect(deviceId, output).toBeDefined();
 
-      const client = new FirestoreCloudClient({ firebaseOptions, appName: 'server-run-check', emulatorHost });
-      await client.initialize();
-      try {
-        const onEmulator = await new FirestoreCloudStore(client).get(documentRef('devices', deviceId!));
-        expect(onEmulator.exists).toBe(true);
-      } finally {
-        await client.dispose();
-      }
-      const onServer = new LocalCloudStore(
-        new LocalCloudConnection({ baseUrl: server.url, accessToken: server.accessToken }),
-      );
-      expect((await onServer.get(documentRef('devices', deviceId!))).exists).toBe(false);
-    }, EMULATOR_RUN_TIMEOUT_MS);
+        const client = new FirestoreCloudClient({
+          firebaseOptions,
+          appName: 'server-run-check',
+          emulatorHost,
+        });
+        await client.initialize();
+        try {
+          const onEmulator = await new FirestoreCloudStore(client).get(documentRef('devices', deviceId!));
+          expect(onEmulator.exists).toBe(true);
+        } finally {
+          await client.dispose();
+        }
+        const onServer = new LocalCloudStore(
+          new LocalCloudConnection({ baseUrl: server.url, accessToken: server.accessToken }),
+        );
+        expect((await onServer.get(documentRef('devices', deviceId!))).exists).toBe(false);
+      },
+      EMULATOR_RUN_TIMEOUT_MS,
+    );
   });
 } else if (required) {
   describe('navu start --server --firestore', () => {
