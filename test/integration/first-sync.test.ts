@@ -4,24 +4,14 @@
  * lifecycle events; with the store refusing writes it queues them, and a later
  * flush delivers each exactly once.
  */
+
 import { describe, expect, it } from 'vitest';
 import { type DocumentRef, documentPath, documentRef } from '../../src/agent/platform/cloud-store.js';
-import { AgentEvents } from '../../src/agent/security-event/agent-events.js';
-import { SecurityEventManager } from '../../src/agent/security-event/security-event-manager.js';
-import { SuspiciousAppDetectionService } from '../../src/agent/services/detection/suspicious-app-detection-service.js';
-import { DeviceIntegrityService } from '../../src/agent/services/device/device-integrity-service.js';
-import { InstalledAppsService } from '../../src/agent/services/device/installed-apps-service.js';
+import type { SecurityEventManager } from '../../src/agent/security-event/security-event-manager.js';
 import { toStoreData } from '../../src/agent/services/firebase-sync/repositories/cloud-repository.js';
-import { AutomatedPolicyResponseService } from '../../src/agent/services/protection/automated-policy-response-service.js';
-import { CorrelationEngine } from '../../src/agent/services/protection/correlation-engine.js';
-import { ProtectionEngine } from '../../src/agent/services/protection/protection-engine.js';
-import { RulesEngine } from '../../src/agent/services/protection/rules-engine.js';
-import { ProtectionRiskScorer } from '../../src/agent/services/risk/protection-risk-scorer.js';
-import { ApplicationEventClassifier } from '../../src/agent/services/security-events/application-event-classifier.js';
-import { ApplicationInventoryChangeDetector } from '../../src/agent/services/security-events/application-inventory-change-detector.js';
-import { ThreatTimelineService } from '../../src/agent/services/timeline/threat-timeline-service.js';
 import type { OfflineQueueSender } from '../../src/agent/services/transport/offline-operation-queue.js';
 import type { OfflineQueueItem } from '../../src/agent/services/transport/offline-queue-item.js';
+import { securityEventManagerOver } from '../support/event-manager.js';
 import {
   pairedIdentity,
   realRepositories,
@@ -56,27 +46,9 @@ async function pairedPhone(): Promise<SyncFixture> {
 
 /** The event manager of the same agent, uploading through the fixture's sync service. */
 function eventManager(fixture: SyncFixture): SecurityEventManager {
-  const { bridge, time, stateBridge, identityStore, pairedIdentity: paired } = fixture;
-  const installedApps = new InstalledAppsService(bridge, time, time);
-  return new SecurityEventManager({
-    bridge,
-    agentEvents: new AgentEvents(bridge, stateBridge, identityStore, paired, time),
-    pairedIdentity: paired,
-    clock: time,
-    installedApps,
-    suspiciousApps: new SuspiciousAppDetectionService(installedApps, time),
-    classifier: new ApplicationEventClassifier(),
-    inventoryChanges: new ApplicationInventoryChangeDetector(),
-    deviceIntegrity: new DeviceIntegrityService(time),
-    protectionEngine: new ProtectionEngine(new RulesEngine(new CorrelationEngine(time))),
-    policyResponse: new AutomatedPolicyResponseService(),
-    threatTimeline: new ThreatTimelineService(stateBridge),
-    riskScorer: new ProtectionRiskScorer(),
-    uploader: fixture.service,
-  });
+  return securityEventManagerOver({ ...fixture, uploader: fixture.service });
 }
 
-/** Where a queued write belongs: event documents by event id, every other write on the device document. */
 /** Where a queued item replays, as the background sync routes it. */
 function targetOf(item: OfflineQueueItem): DocumentRef {
   switch (item.operationType) {

@@ -14,7 +14,7 @@ import { MemoryCloudClient } from '../../src/adapters/memory/memory-cloud-client
 import { MemoryCloudMessaging } from '../../src/adapters/memory/memory-cloud-messaging.js';
 import { INSTALLED_APPS_METHOD } from '../../src/agent/core/native/native-bridge.js';
 import { type AgentServices, createAgentServices } from '../../src/agent/main/agent-services.js';
-import { ProtectedStatusScreenState } from '../../src/agent/main/protected-status-screen-state.js';
+import type { ProtectedStatusScreenState } from '../../src/agent/main/protected-status-screen-state.js';
 import type { DeviceIdentity } from '../../src/agent/models/device-identity.js';
 import { DEFAULT_BUILD_CONFIGURATION } from '../../src/agent/platform/cloud-config.js';
 import {
@@ -24,6 +24,7 @@ import {
   StoreTimestamp,
 } from '../../src/agent/platform/cloud-store.js';
 import type { OfflineQueueItem } from '../../src/agent/services/transport/offline-queue-item.js';
+import { createProtectionDriver } from '../../src/app/child/screens/protected-status-view.js';
 import { SimulatedAndroidHost } from '../../src/host/simulated-android-host.js';
 import { ALL_METHODS } from '../../src/host/simulated-native-channel.js';
 import { countingInFlight } from '../support/in-flight-store.js';
@@ -143,20 +144,10 @@ export async function runScenario(opened: ScenarioStore, fault: ScenarioFault): 
   }
 
   function startDriver(running: Running, identity: DeviceIdentity): void {
-    const { services, process } = running;
-    const driver = new ProtectedStatusScreenState(
+    // The graph was built on this process's timers and the run's logger, which the driver uses too.
+    const driver = createProtectionDriver(
+      running.services,
       { language: 'English', identity },
-      {
-        eventManager: services.securityEventManager,
-        syncService: services.childFirebaseSyncService,
-        backgroundSync: services.backgroundSyncCoordinator,
-        wakeupRegistry: services.fcmWakeupRegistry,
-        commandProcessor: services.childCommandProcessor,
-        identityStore: services.secureDeviceIdentityStore,
-        pairedIdentity: services.state.pairedIdentity,
-        timers: process.timers,
-        logger,
-      },
       { redraw() {}, showMessage() {}, openPairingCode() {} },
     );
     running.driver = driver;

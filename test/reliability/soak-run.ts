@@ -16,9 +16,10 @@ import { LocalCloudStore } from '../../src/adapters/local-cloud/local-cloud-stor
 import { MemoryCloudClient } from '../../src/adapters/memory/memory-cloud-client.js';
 import { MemoryCloudMessaging } from '../../src/adapters/memory/memory-cloud-messaging.js';
 import { createAgentServices } from '../../src/agent/main/agent-services.js';
-import { ProtectedStatusScreenState } from '../../src/agent/main/protected-status-screen-state.js';
+import type { ProtectedStatusScreenState } from '../../src/agent/main/protected-status-screen-state.js';
 import { DEFAULT_BUILD_CONFIGURATION } from '../../src/agent/platform/cloud-config.js';
 import { documentRef, StoreTimestamp } from '../../src/agent/platform/cloud-store.js';
+import { createProtectionDriver } from '../../src/app/child/screens/protected-status-view.js';
 import { SimulatedAndroidHost } from '../../src/host/simulated-android-host.js';
 import { connectionTo, type LocalServerHarness } from '../support/local-server-harness.js';
 import {
@@ -102,19 +103,9 @@ export async function runSoak(
   const paired = identity;
   /** The protection screen, mounted while the app is in the foreground. */
   const openScreen = (): ProtectedStatusScreenState => {
-    const screen = new ProtectedStatusScreenState(
+    const screen = createProtectionDriver(
+      services,
       { language: 'English', identity: paired },
-      {
-        eventManager: services.securityEventManager,
-        syncService: services.childFirebaseSyncService,
-        backgroundSync: services.backgroundSyncCoordinator,
-        wakeupRegistry: services.fcmWakeupRegistry,
-        commandProcessor: services.childCommandProcessor,
-        identityStore: services.secureDeviceIdentityStore,
-        pairedIdentity: services.state.pairedIdentity,
-        timers: time,
-        logger,
-      },
       { redraw() {}, showMessage() {}, openPairingCode() {} },
     );
     screen.initState();

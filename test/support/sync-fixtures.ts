@@ -214,15 +214,7 @@ export function syncFixture(options: SyncFixtureOptions = {}): SyncFixture {
   return { ...parts, service, telemetryState, pairedIdentity, identityStore };
 }
 
-/** Moves fake time on until the promise settles (retries wait on the timers). */
-export async function settle<T>(time: FakeTime, promise: Promise<T>): Promise<T> {
-  let done = false;
-  const tracked = promise.finally(() => {
-    done = true;
-  });
-  for (let step = 0; step < 200 && !done; step++) await time.advance(1_000);
-  return tracked;
-}
+export { settle } from './cloud-harness.js';
 
 /** A paired identity as pairing would have stored it. */
 export function pairedIdentity(overrides: Record<string, unknown> = {}): DeviceIdentity {

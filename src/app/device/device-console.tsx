@@ -5,9 +5,11 @@
  * the change's own answer). Each change is one request; a refusal is shown
  * on the page and changes nothing.
  */
+
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { DeviceApiClient } from '../../adapters/websocket-host/device-api-client.js';
 import { isJsonMap, type JsonMap, mapOrEmpty } from '../../agent/core/values.js';
+import { Card, messageOf } from '../shared/console-parts.js';
 import {
   accessibilityChange,
   FAULT_METHODS,
@@ -66,10 +68,6 @@ function usePhone(client: DeviceApiClient, device: string) {
   return { view, error, busy, change };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function DeviceConsole({
   client,
   device,
@@ -114,25 +112,6 @@ export function DeviceConsole({
 interface CardProps {
   readonly view: PhoneView;
   readonly change: (run: Change) => Promise<void>;
-}
-
-function Card({
-  title,
-  testId,
-  wide,
-  children,
-}: {
-  title: string;
-  testId: string;
-  wide?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <section className={wide ? 'card wide' : 'card'} data-testid={testId}>
-      <h2>{title}</h2>
-      {children}
-    </section>
-  );
 }
 
 function Row({ label, children, testId }: { label: string; children: ReactNode; testId?: string }) {

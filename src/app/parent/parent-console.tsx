@@ -8,11 +8,13 @@
  * Everything is read again every 1.5 seconds (the store port has no live
  * listeners); nothing comes from the agent's memory.
  */
+
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { WebCryptoSecureRandom } from '../../adapters/browser/web-crypto-random.js';
 import { SystemClock } from '../../adapters/system/system-time.js';
 import { textOr } from '../../agent/core/values.js';
 import { ServerParent } from '../../cli/headless/server-parent.js';
+import { Card, messageOf } from '../shared/console-parts.js';
 import type { ParentCloud } from './parent-cloud.js';
 import { COMMAND_TYPES, commandProblem, commandType, FINAL_STATUSES } from './parent-commands.js';
 import { type DeviceDocuments, type FamilyDocuments, readDevice, readFamily } from './parent-documents.js';
@@ -36,10 +38,6 @@ import { ScoreChart } from './score-chart.js';
 import { addSample, readSamples, type ScoreSample, sampleOf, storageKey } from './score-history.js';
 
 const REFRESH_MS = 1_500;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function timeText(date: Date | undefined): string {
   if (date === undefined) return '—';
@@ -152,25 +150,6 @@ export function ParentConsole({ cloud }: { readonly cloud: ParentCloud }) {
         )}
       </main>
     </>
-  );
-}
-
-function Card({
-  title,
-  testId,
-  wide,
-  children,
-}: {
-  title: string;
-  testId: string;
-  wide?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <section className={wide ? 'card wide' : 'card'} data-testid={testId}>
-      <h2>{title}</h2>
-      {children}
-    </section>
   );
 }
 

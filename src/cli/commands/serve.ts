@@ -11,7 +11,7 @@ import { parseEmulatorHost } from '../../adapters/firestore/firestore-cloud-clie
 import { ConsoleJsonLogger, SystemClock, SystemTimers } from '../../adapters/system/system-platform.js';
 import { ALL_SERVER_PLUGINS } from '../../server/all-plugins.js';
 import { startLocalServer } from '../../server/local-server.js';
-import { type CliCommand, CliUsageError } from '../cli-io.js';
+import { type CliCommand, type CliIo, CliUsageError } from '../cli-io.js';
 import { parseOptions } from '../cli-options.js';
 
 const USAGE = 'navu serve [--port N] [--data DIR] [--firestore HOST:PORT]';
@@ -55,6 +55,39 @@ export function stopRequested(): Promise<string> {
   });
 }
 
+/** The one line a server that could not start prints, naming a port in use as such. */
+export function cannotStartReason(port: number, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'EADDRINUSE' ? `port ${port} is in use (--port picks another)` : String(error);
+}
+
+/**
+ * The end of a server command's start-up: where the documents are, a warning
+ * when the emulator does not answer, then the wait for Ctrl-C (or SIGTERM)
+ * and the stop. Yields the exit code.
+ */
+export async function serveUntilStopped(
+  io: CliIo,
+  command: string,
+  running: { readonly firestore: string | undefined; readonly stopping: Promise<string> },
+  close: () => Promise<void>,
+): Promise<number> {
+  const { firestore } = running;
+  io.out(
+    firestore === undefined
+      ? '  documents: SQLite in the data directory'
+      : `  documents: on the Firestore emulator at ${firestore}`,
+  );
+  if (firestore !== undefined && !(await emulatorAnswers(firestore))) {
+    io.err(`${command}: warning: the Firestore emulator at ${firestore} does not answer (yet)`);
+  }
+  io.out('  Ctrl-C stops it');
+  const signal = await running.stopping;
+  await close();
+  io.out(`${command}: stopped (${signal})`);
+  return 0;
+}
+
 export const run: CliCommand = async (args, io) => {
   const options = parseOptions(args, { valued: ['port', 'data', 'firestore'] }, USAGE);
   const port = readPort(options.port);
@@ -74,25 +107,11 @@ export const run: CliCommand = async (args, io) => {
       timers: new SystemTimers(),
     });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const reason = code === 'EADDRINUSE' ? `port ${port} is in use (--port picks another)` : String(error);
-    io.err(`navu serve: cannot start: ${reason}`);
+    io.err(`navu serve: cannot start: ${cannotStartReason(port, error)}`);
     return 1;
   }
   io.out(`navu serve: listening on ${server.url}`);
   io.out(`  with the access token: ${server.url}/?token=${server.accessToken}`);
   io.out(`  data: ${dataDir}`);
-  io.out(
-    firestore === undefined
-      ? '  documents: SQLite in the data directory'
-      : `  documents: on the Firestore emulator at ${firestore}`,
-  );
-  if (firestore !== undefined && !(await emulatorAnswers(firestore))) {
-    io.err(`navu serve: warning: the Firestore emulator at ${firestore} does not answer (yet)`);
-  }
-  io.out('  Ctrl-C stops it');
-  const signal = await stopping;
-  await server.close();
-  io.out(`navu serve: stopped (${signal})`);
-  return 0;
+  return serveUntilStopped(io, 'navu serve', { firestore, stopping }, () => server.close());
 };

@@ -17,7 +17,14 @@ import {
   type RunningSystem,
   startSystem,
 } from '../system/system-run.js';
-import { DEFAULT_DATA_DIR, emulatorAnswers, readFirestore, readPort, stopRequested } from './serve.js';
+import {
+  cannotStartReason,
+  DEFAULT_DATA_DIR,
+  readFirestore,
+  readPort,
+  serveUntilStopped,
+  stopRequested,
+} from './serve.js';
 
 const USAGE = 'navu system [--port N] [--data DIR] [--firestore HOST:PORT] [--device NAME]';
 
@@ -51,9 +58,7 @@ export const run: CliCommand = async (args, io) => {
       timers: new SystemTimers(),
     });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const reason = code === 'EADDRINUSE' ? `port ${port} is in use (--port picks another)` : String(error);
-    io.err(`navu system: cannot start: ${reason}`);
+    io.err(`navu system: cannot start: ${cannotStartReason(port, error)}`);
     return 1;
   }
   const { urls } = system;
@@ -62,17 +67,5 @@ export const run: CliCommand = async (args, io) => {
   io.out(`  device console:  ${urls.device}`);
   io.out(`  parent console:  ${urls.parent}`);
   io.out(`  data: ${dataDir}`);
-  io.out(
-    firestore === undefined
-      ? '  documents: SQLite in the data directory'
-      : `  documents: on the Firestore emulator at ${firestore}`,
-  );
-  if (firestore !== undefined && !(await emulatorAnswers(firestore))) {
-    io.err(`navu system: warning: the Firestore emulator at ${firestore} does not answer (yet)`);
-  }
-  io.out('  Ctrl-C stops it');
-  const signal = await stopping;
-  await system.close();
-  io.out(`navu system: stopped (${signal})`);
-  return 0;
+  return serveUntilStopped(io, 'navu system', { firestore, stopping }, () => system.close());
 };

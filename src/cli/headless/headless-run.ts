@@ -252,7 +252,6 @@ function report(
   return 0;
 }
 
-/** The driver's dependencies from the graph, with a line printed for each thing worth seeing. */
 /**
  * The protection status screen's driver of a headless run: pairing checks and
  * message-bar texts are narrated, and a pairing reset closes the screen.

@@ -607,9 +607,13 @@ export class OfflineOperationQueue {
   }
 }
 
-/** A copy of an item after one more failed send at `at`. */
-function failedCopy(item: OfflineQueueItem, at: Date, error: unknown): OfflineQueueItem {
-  const attempts = item.attemptCount + 1;
+/** A copy of an item after one more failed send at `at` (`attempts` in all, one more by default). */
+function failedCopy(
+  item: OfflineQueueItem,
+  at: Date,
+  error: unknown,
+  attempts = item.attemptCount + 1,
+): OfflineQueueItem {
   return item.copyWith({
     status: attempts >= DEAD_LETTER_ATTEMPTS ? 'deadLetter' : 'pending',
     attemptCount: attempts,
@@ -621,14 +625,7 @@ function failedCopy(item: OfflineQueueItem, at: Date, error: unknown): OfflineQu
 
 /** A copy of an item the store refused at `at`: a dead letter at once, on the longest delay. */
 function refusedCopy(item: OfflineQueueItem, at: Date, error: unknown): OfflineQueueItem {
-  const attempts = Math.max(item.attemptCount + 1, DEAD_LETTER_ATTEMPTS);
-  return item.copyWith({
-    status: 'deadLetter',
-    attemptCount: attempts,
-    lastAttemptAt: at,
-    nextAttemptAt: new Date(at.getTime() + retryDelayMs(attempts)),
-    lastError: errorText(error),
-  });
+  return failedCopy(item, at, error, Math.max(item.attemptCount + 1, DEAD_LETTER_ATTEMPTS));
 }
 
 /**

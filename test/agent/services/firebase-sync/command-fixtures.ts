@@ -5,13 +5,13 @@
  * background sync coordinator. The child sync service is a double that loads
  * commands for the current identity through the repository.
  */
+
 import { vi } from 'vitest';
 import { FakeTime, MemoryLogger, SeededRandom } from '../../../../src/adapters/fake/fake-time.js';
 import { MemoryCloudClient } from '../../../../src/adapters/memory/memory-cloud-client.js';
 import { MemoryCloudStore } from '../../../../src/adapters/memory/memory-cloud-store.js';
 import { NativeBridge } from '../../../../src/agent/core/native/native-bridge.js';
 import type { JsonMap } from '../../../../src/agent/core/values.js';
-import { DeviceIdentity } from '../../../../src/agent/models/device-identity.js';
 import { documentRef, type StoreData } from '../../../../src/agent/platform/cloud-store.js';
 import { AppEnforcementService } from '../../../../src/agent/services/enforcement/app-enforcement-service.js';
 import { VpnEnforcementService } from '../../../../src/agent/services/enforcement/vpn-enforcement-service.js';
@@ -34,27 +34,12 @@ import { FirebaseBootstrapState } from '../../../../src/agent/state/firebase-boo
 import { PairedIdentityState } from '../../../../src/agent/state/paired-identity-state.js';
 import { SharedSecurityStateBridge } from '../../../../src/agent/state/security-state-document.js';
 import { SimulatedAndroidHost } from '../../../../src/host/simulated-android-host.js';
+import { pairedIdentity } from '../../../support/sync-fixtures.js';
 
 export const START = '2026-03-01T12:00:00.000Z';
 
-export function childIdentity(overrides: JsonMap = {}): DeviceIdentity {
-  return DeviceIdentity.fromJson(
-    {
-      deviceId: 'android-child-1',
-      familyId: 'family-1',
-      childId: 'child-1',
-      childName: 'Ana',
-      installationId: 'install-1',
-      registrationToken: 'rt-1',
-      pairedAt: '2026-02-01T00:00:00.000Z',
-      lastSeen: '2026-02-01T00:00:00.000Z',
-      firebaseProjectId: 'demo-navu',
-      pairingSchemaVersion: 2,
-      ...overrides,
-    },
-    new Date(START),
-  );
-}
+/** The paired identity of the sync fixtures: the phone these commands are addressed to. */
+export const childIdentity = pairedIdentity;
 
 export interface CommandFixtureOptions {
   /** Starts without a current paired identity. */
@@ -202,13 +187,4 @@ export async function commandFixture(options: CommandFixtureOptions = {}) {
   };
 }
 
-/** Runs `work` to the end, moving fake time a second at a time so retries and waits complete. */
-export async function settle<T>(time: FakeTime, work: Promise<T>): Promise<T> {
-  let done = false;
-  const tracked = work.finally(() => {
-    done = true;
-  });
-  tracked.catch(() => {});
-  for (let i = 0; i < 600 && !done; i++) await time.advance(1000);
-  return tracked;
-}
+export { settle } from '../../../support/cloud-harness.js';
