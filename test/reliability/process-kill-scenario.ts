@@ -28,7 +28,15 @@ import { LocalCloudStore } from '../../src/adapters/local-cloud/local-cloud-stor
 import { stableHash } from '../../src/agent/core/hash.js';
 import { type JsonMap, mapOrEmpty, textForm } from '../../src/agent/core/values.js';
 import type { StoreData } from '../../src/agent/platform/cloud-store.js';
-import { AGENT_COLLECTIONS } from '../../src/agent/services/firebase-sync/repositories/collections.js';
+import {
+  AGENT_COLLECTIONS,
+  APPLICATION_FINDINGS_COLLECTION,
+  BEHAVIOR_TIMELINE_COLLECTION,
+  INCIDENTS_COLLECTION,
+  RECOMMENDATIONS_COLLECTION,
+  SECURITY_EVENTS_COLLECTION,
+  THREAT_STORIES_COLLECTION,
+} from '../../src/agent/services/firebase-sync/repositories/collections.js';
 import { queueFromState } from '../../src/agent/services/transport/offline-operation-queue.js';
 import { decodeSecurityState } from '../../src/agent/state/security-state-document.js';
 import { FINAL_COMMAND_STATUSES } from '../../src/cli/headless/parent-simulator.js';
@@ -62,6 +70,8 @@ export interface ProcessScenarioResult extends ScenarioResult {
   readonly output: readonly string[];
   /** Secrets the output must never show. */
   readonly secrets: Readonly<Record<string, string>>;
+  /** Documents (under stable names) the last process wrote: the passes over the phone's final state. */
+  readonly lastProcessWrites: ReadonlySet<string>;
 }
 
 /** A plugin whose every request is reported (method and path) before it is handled. */
@@ -111,8 +121,12 @@ export async function runProcessKillScenario(
   let commits = 0;
   let commitsAfterChange: number | undefined;
   let first: NavuProcess | undefined;
+  let second: NavuProcess | undefined;
+  const secondWrites = new Set<string>();
   const onCommit = (method: string, path: string, body: unknown) => {
-    if (method !== 'POST' || path !== '/api/cloud/commit' || first?.running !== true) return;
+    if (method !== 'POST' || path !== '/api/cloud/commit') return;
+    if (second?.running === true) for (const written of writtenPaths(body)) secondWrites.add(written);
+    if (first?.running !== true) return;
     commits += 1;
     if (kill?.at === 'commandStatus' && commandStatusIn(body, kill.status)) first.kill();
     if (commitsAfterChange === undefined) return;
@@ -138,12 +152,13 @@ export async function runProcessKillScenario(
       `the first navu start ended (${JSON.stringify(firstExit)}) before the kill ${JSON.stringify(kill)} (${commits} commits, ${commitsAfterChange ?? 0} after the last phone change):\n${first.tail()}`,
     );
   }
-  const second = new NavuProcess(args);
+  second = new NavuProcess(args);
   const secondExit = await second.waitForExit(RUN_LIMIT_MS, 'the restarted navu start');
   if (secondExit.code !== 0) throw new Error(`the restarted navu start failed:\n${second.tail(40)}`);
-  const read = await readServer(server);
+  const { rename, ...read } = await readServer(server);
   return {
     ...read,
+    lastProcessWrites: new Set([...secondWrites].map(rename)),
     firstRunCommits,
     commitsAfterLastPhoneChange: afterChange,
     output: [...first.lines, ...second.lines],
@@ -153,8 +168,21 @@ export async function runProcessKillScenario(
 
 type ServerRead = Omit<
   ProcessScenarioResult,
-  'firstRunCommits' | 'commitsAfterLastPhoneChange' | 'output' | 'processes'
->;
+  'firstRunCommits' | 'commitsAfterLastPhoneChange' | 'output' | 'processes' | 'lastProcessWrites'
+> & {
+  /** The stable name of a path this run wrote. */
+  readonly rename: (path: string) => string;
+};
+
+/** The `collection/id` paths of one commit request. */
+function writtenPaths(body: unknown): string[] {
+  const writes = mapOrEmpty(body).writes;
+  if (!Array.isArray(writes)) return [];
+  return writes.map((write) => {
+    const map = mapOrEmpty(write);
+    return `${textForm(map.collection) ?? ''}/${textForm(map.id) ?? ''}`;
+  });
+}
 
 /** Everything the runs left: the documents (under stable names), the phone's outbox and lock count. */
 async function readServer(server: LocalServer): Promise<ServerRead> {
@@ -171,6 +199,7 @@ async function readServer(server: LocalServer): Promise<ServerRead> {
   const settings = JSON.parse(phone.settings) as JsonMap;
   const names = runNames(raw);
   const documents = withStableNames(raw, names);
+  const renamePath = renamer(names);
   const commands = [...raw]
     .filter(([path]) => path.startsWith('commands/'))
     .map(([path, data]) => ({ path, type: textForm(data.type) ?? '', status: textForm(data.status) ?? '' }));
@@ -181,6 +210,7 @@ async function readServer(server: LocalServer): Promise<ServerRead> {
     logs: [],
     commands,
     lockCount: typeof settings.lockCount === 'number' ? settings.lockCount : 0,
+    rename: (path) => stablePath(path, raw.get(path), renamePath),
     // The pairing code is left out: the built-in parent's narration shows it, as the parent app does.
     secrets: {
       accessToken: server.accessToken,
@@ -220,32 +250,41 @@ const CASE_ID = /case:\d+/g;
 
 const EVENT_ID = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z)-([A-Za-z]+)-([0-9a-z]+)$/;
 
+/** Replaces the run-made names in a text by placeholders. */
+function renamer(names: Readonly<Record<string, string>>): (text: string) => string {
+  const replacements = Object.entries(names).sort((a, b) => b[1].length - a[1].length);
+  return (text) =>
+    replacements
+      .reduce((result, [key, value]) => result.split(value).join(`<${key}>`), text)
+      .replace(CASE_ID, 'case:<hash>');
+}
+
+/** A document's path under stable names: an event's hash replaced by one of its own content. */
+function stablePath(path: string, data: StoreData | undefined, rename: (text: string) => string): string {
+  const renamed = rename(path);
+  const [collection, id] = renamed.split('/') as [string, string];
+  const event = EVENT_ID.exec(id);
+  if (collection !== 'securityEvents' || event === null || data === undefined || event[2] !== data.type)
+    return renamed;
+  const clean = renameValues(data, rename) as StoreData;
+  const content = normalized({
+    type: clean.type,
+    packageName: clean.packageName,
+    deduplicationKey: clean.deduplicationKey,
+    title: clean.title,
+  });
+  return `${collection}/${event[1]}-${event[2]}-${stableHash(JSON.stringify(content)).toString(36)}`;
+}
+
 /** Run-made names replaced by placeholders; an event's hash by one of its own content. */
 export function withStableNames(
   documents: ReadonlyMap<string, StoreData>,
   names: Readonly<Record<string, string>>,
 ): Map<string, StoreData> {
-  const replacements = Object.entries(names).sort((a, b) => b[1].length - a[1].length);
-  const rename = (text: string) =>
-    replacements
-      .reduce((result, [key, value]) => result.split(value).join(`<${key}>`), text)
-      .replace(CASE_ID, 'case:<hash>');
+  const rename = renamer(names);
   const renamed = new Map<string, StoreData>();
   for (const [path, data] of documents) {
-    const clean = renameValues(data, rename) as StoreData;
-    let stablePath = rename(path);
-    const [collection, id] = stablePath.split('/') as [string, string];
-    const event = EVENT_ID.exec(id);
-    if (collection === 'securityEvents' && event !== null && event[2] === clean.type) {
-      const content = normalized({
-        type: clean.type,
-        packageName: clean.packageName,
-        deduplicationKey: clean.deduplicationKey,
-        title: clean.title,
-      });
-      stablePath = `${collection}/${event[1]}-${event[2]}-${stableHash(JSON.stringify(content)).toString(36)}`;
-    }
-    renamed.set(stablePath, clean);
+    renamed.set(stablePath(path, data, rename), renameValues(data, rename) as StoreData);
   }
   return renamed;
 }
@@ -306,12 +345,49 @@ function asScenarioResult(run: ProcessScenarioResult): ScenarioResult {
   };
 }
 
+/** Collections only the detection pass writes. */
+const DETECTION_COLLECTIONS: ReadonlySet<string> = new Set([
+  APPLICATION_FINDINGS_COLLECTION,
+  INCIDENTS_COLLECTION,
+  THREAT_STORIES_COLLECTION,
+  RECOMMENDATIONS_COLLECTION,
+  BEHAVIOR_TIMELINE_COLLECTION,
+]);
+
+function isDetectionOutput(path: string): boolean {
+  const [collection, id = ''] = path.split('/');
+  return (
+    DETECTION_COLLECTIONS.has(collection ?? '') ||
+    (collection === SECURITY_EVENTS_COLLECTION && id.startsWith('platform-'))
+  );
+}
+
+/**
+ * The baseline as a killed run must match it. The story's phone changes run
+ * on a real clock, so whether a status sync fell between two of them (the
+ * remote-access app and the VPN app installed, the VPN not yet connected)
+ * is luck, and a pass over such a moment writes stories and incidents no
+ * later pass repeats. Of the detection pass's documents only those the
+ * baseline's second run wrote, over the phone's final state, are expected;
+ * every other document is compared in full.
+ */
+function expectedOfBaseline(baseline: ProcessScenarioResult): ScenarioResult {
+  return asScenarioResult({
+    ...baseline,
+    documents: new Map(
+      [...baseline.documents].filter(
+        ([path]) => !isDetectionOutput(path) || baseline.lastProcessWrites.has(path),
+      ),
+    ),
+  });
+}
+
 /** One baseline (two complete runs) and one row per kill. */
 export async function runProcessKillMatrix(
   harness: LocalServerHarness,
   kills: readonly { readonly name: string; readonly kill: ProcessKill }[] = PROCESS_KILLS,
 ): Promise<MatrixRow[]> {
-  const baseline = asScenarioResult(await runProcessKillScenario(harness));
+  const baseline = expectedOfBaseline(await runProcessKillScenario(harness));
   const rows: MatrixRow[] = [];
   for (const { name, kill } of kills) {
     const run = await runProcessKillScenario(harness, kill);
