@@ -250,6 +250,7 @@ describe('the detection platform pass of a status sync (memory store)', () => {
     const phone = await pairedAgent(store, new MemoryCloudClient({ initialized: true }));
     phone.host.installApp({ packageName: 'com.mspy.lite', appName: 'mSpy' });
     store.failEvery('setMerge', 'unavailable');
+    store.failEvery('batchCommit', 'unavailable');
 
     await settle(phone.time, phone.services.childFirebaseSyncService.syncDeviceStatus());
     const queued = await phone.services.offlineOperationQueue.load();

@@ -102,6 +102,7 @@ describe('first status sync of a paired phone', () => {
   it('queues every write while the store refuses them and delivers each once on flush', async () => {
     const fixture = await pairedPhone();
     fixture.store.failEvery('setMerge', 'unavailable');
+    fixture.store.failEvery('batchCommit', 'unavailable');
 
     await settle(fixture.time, fixture.service.syncDeviceStatus());
 
@@ -187,6 +188,7 @@ describe('first status sync of a paired phone', () => {
     const fixture = await pairedPhone();
     fixture.host.installApp(ANYDESK);
     fixture.store.failEvery('setMerge', 'unavailable');
+    fixture.store.failEvery('batchCommit', 'unavailable');
     fixture.store.failEvery('batchCommit', 'unavailable');
 
     // The decision batch cannot commit: each decision is queued on its own, and the refresh stores its history.

@@ -73,6 +73,8 @@ interface WorkerOutcome {
 
 const WORKER_ENTRY = new URL('./fleet-worker.ts', import.meta.url).href;
 const WORKER_BOOT = new URL('./fleet-worker-boot.mjs', import.meta.url);
+/** How often the embedded cloud folds its WAL into the database, outside the commits. */
+const STORE_CHECKPOINT_EVERY_MS = 250;
 
 export async function runFleet(options: FleetRunOptions): Promise<FleetRun> {
   const workerCount = fleetWorkers(options);
@@ -140,7 +142,9 @@ async function openCloud(cloud: FleetCloud, storeThreads: number): Promise<OpenC
         const server = await startLocalServer({
           port: 0,
           dataDir,
-          plugins: [cloudPluginWith({ writeLock })],
+          plugins: [
+            cloudPluginWith({ writeLock, separateCheckpoints: { everyMs: STORE_CHECKPOINT_EVERY_MS } }),
+          ],
           logger: { log: () => {} },
           clock: new SystemClock(),
           timers: new SystemTimers(),

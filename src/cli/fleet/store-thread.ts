@@ -38,7 +38,8 @@ async function main(data: StoreThreadData, post: (message: StoreThreadMessage) =
   const server = await startLocalServer({
     port: 0,
     dataDir: data.dataDir,
-    plugins: [cloudPluginWith({ writeLock: new SharedWriteLock(data.writeLock) })],
+    // The main thread's server runs the checkpoints of the shared database.
+    plugins: [cloudPluginWith({ writeLock: new SharedWriteLock(data.writeLock), separateCheckpoints: {} })],
     logger: { log: () => {} },
     clock: new SystemClock(),
     timers: new SystemTimers(),

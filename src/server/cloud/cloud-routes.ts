@@ -98,6 +98,32 @@ function readFilter(item: unknown): EqualityFilter {
 export interface CloudRouteOptions {
   /** Taken around every commit when servers in several threads of this process share the database. */
   readonly writeLock?: SharedWriteLock;
+  /**
+   * WAL checkpoints kept out of the commits. SQLite's automatic checkpoint
+   * runs in the writer that commits, after its commit and so under the write
+   * lock, where every other thread's commits wait for it. With this option
+   * the connection makes no automatic checkpoint; with `everyMs`, this server
+   * folds the WAL into the database on that interval without the lock (a
+   * passive checkpoint: writers go on meanwhile), and once more when it
+   * closes. Exactly one server of a data directory should run them.
+   */
+  readonly separateCheckpoints?: { readonly everyMs?: number };
+}
+
+/** Turns the connection's automatic checkpoints off and runs passive ones on the interval given. */
+function separateCheckpoints(
+  app: FastifyInstance,
+  database: ServerContext['database'],
+  everyMs: number | undefined,
+): void {
+  database.pragma('wal_autocheckpoint = 0');
+  if (everyMs === undefined) return;
+  const timer = setInterval(() => database.pragma('wal_checkpoint(PASSIVE)'), everyMs);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    database.pragma('wal_checkpoint(PASSIVE)');
+  });
 }
 
 export function cloudRoutes(
@@ -178,6 +204,8 @@ export function cloudRoutes(
 export function cloudPluginWith(options: CloudRouteOptions): ServerPlugin {
   return async (app, context) => {
     const store = context.firestore === undefined ? new SqliteCloudStore(context.database) : undefined;
+    if (options.separateCheckpoints !== undefined)
+      separateCheckpoints(app, context.database, options.separateCheckpoints.everyMs);
     await cloudRoutes(store, context, options)(app, context);
   };
 }

@@ -35,6 +35,9 @@ export interface RoutedWrite {
   readonly priority: OfflineQueuePriority;
 }
 
+/** The most writes the store takes in one commit (Cloud Firestore's batch limit). */
+export const MAX_WRITES_PER_COMMIT = 500;
+
 /** A write described without its action: what the queue needs to store and replay it. */
 export type WriteRequest = Omit<RoutedWrite, 'write'>;
 
@@ -150,6 +153,55 @@ export class TransportRouter {
   }
 
   /**
+   * Writes that may reach the store together: all are stored in one save,
+   * then sent in groups of at most `MAX_WRITES_PER_COMMIT`, each group by one
+   * `commitTogether` call (a write batch of the group's writes), so a
+   * status sync costs the store a commit or two instead of one per
+   * document. The store refuses a batch as a whole when it refuses any of
+   * its writes; each write of that batch is then sent on its own, so only the
+   * writes the store will not take become dead letters. One result per
+   * write, in order.
+   */
+  async writeGroupWithFallback<Write extends RoutedWrite>(
+    requests: readonly Write[],
+    commitTogether: (group: readonly Write[]) => Promise<unknown>,
+  ): Promise<SecurityTransportResult[]> {
+    if (requests.length <= 1) return this.writeAllWithFallback(requests);
+    const stored = await this.store(requests);
+    const results: SecurityTransportResult[] = [];
+    for (let start = 0; start < requests.length; start += MAX_WRITES_PER_COMMIT) {
+      const chunk = requests.slice(start, start + MAX_WRITES_PER_COMMIT);
+      const chunkStored = stored.slice(start, start + MAX_WRITES_PER_COMMIT);
+      results.push(...(await this.sendTogether(chunk, chunkStored, commitTogether)));
+    }
+    return results;
+  }
+
+  private async sendTogether<Write extends RoutedWrite>(
+    requests: readonly Write[],
+    stored: readonly StoredWrite[],
+    commitTogether: (group: readonly Write[]) => Promise<unknown>,
+  ): Promise<SecurityTransportResult[]> {
+    if (requests.length === 1) return this.send(stored, () => requests[0]!.write());
+    let refusedTogether = false;
+    const together = await this.send(
+      stored,
+      () => commitTogether(requests),
+      (error) => {
+        refusedTogether = isRefusedWrite(error);
+        // Left as stored: the writes the store does take go on below.
+        return false;
+      },
+    );
+    if (!refusedTogether) return together;
+    const results: SecurityTransportResult[] = [];
+    for (const [index, request] of requests.entries()) {
+      results.push(...(await this.send([stored[index]!], () => request.write())));
+    }
+    return results;
+  }
+
+  /**
    * Writes that cannot be sent now (a check before them could not reach the
    * store): stored for the flush to deliver, reported as queued.
    */
@@ -170,6 +222,7 @@ export class TransportRouter {
   private async send(
     writes: readonly StoredWrite[],
     send: () => Promise<unknown>,
+    refused: (error: unknown) => boolean = isRefusedWrite,
   ): Promise<SecurityTransportResult[]> {
     const items = writes.map((write) => write.item);
     if (this.storeStalled()) {
@@ -180,7 +233,7 @@ export class TransportRouter {
       });
       return this.queuedResults(writes);
     }
-    const outcome = await this.waitFor(this.queue.sendStored(items, send, isRefusedWrite));
+    const outcome = await this.waitFor(this.queue.sendStored(items, send, refused));
     if (outcome === undefined) {
       this.logger.log('child.transport.writeQueued', {
         operation: writes[0]!.request.operation,

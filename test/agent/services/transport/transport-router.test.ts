@@ -2,6 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { stableHash } from '../../../../src/agent/core/hash.js';
 import { CloudStoreError, documentRef } from '../../../../src/agent/platform/cloud-store.js';
 import {
+  commitTogether,
+  groupedSetMerge,
+} from '../../../../src/agent/services/firebase-sync/repositories/cloud-repository.js';
+import {
+  MAX_WRITES_PER_COMMIT,
   mapFirebaseError,
   UNREACHABLE_STORE_MESSAGE,
 } from '../../../../src/agent/services/transport/transport-router.js';
@@ -235,5 +240,58 @@ describe('worked examples: routed write results', () => {
     ['toString', 'unavailable'],
   ])('maps the store error code %j to %s', (code, status) => {
     expect(mapFirebaseError(code)).toBe(status);
+  });
+});
+
+describe('TransportRouter.writeGroupWithFallback', () => {
+  const request = (id: string) => ({
+    childId: 'child-1',
+    deviceId: 'device-1',
+    familyId: 'family-1',
+    idempotencyKey: `incident:${id}`,
+    operation: 'incident',
+    payload: { incidentId: id },
+    priority: 'highSeverityDetection' as const,
+  });
+  const group = (h: ReturnType<typeof cloudHarness>, ids: readonly string[], refusedId?: string) =>
+    ids.map((id) => {
+      const write = groupedSetMerge(h.store, documentRef('incidents', id), { incidentId: id }, request(id));
+      return id === refusedId
+        ? { ...write, write: () => Promise.reject(new CloudStoreError('permission-denied', 'not this one')) }
+        : write;
+    });
+
+  it('sends the writes in one commit per batch of at most the store limit, and empties the outbox', async () => {
+    const h = cloudHarness();
+    const ids = Array.from({ length: MAX_WRITES_PER_COMMIT + 2 }, (_, index) => `incident-${index}`);
+    const results = await h.router.writeGroupWithFallback(group(h, ids), commitTogether(h.store));
+    expect(results.map((result) => result.status)).toEqual(ids.map(() => 'success'));
+    expect(h.store.callCount('batchCommit')).toBe(2);
+    expect(h.store.callCount('setMerge')).toBe(0);
+    expect(h.store.documentIds('incidents')).toHaveLength(ids.length);
+    expect(await h.queue.load()).toEqual([]);
+  });
+
+  it('sends each write alone when the store refuses the batch: only the refused one is a dead letter', async () => {
+    const h = cloudHarness();
+    h.store.failNext(1, 'permission-denied', 'batchCommit');
+    const results = await h.router.writeGroupWithFallback(
+      group(h, ['a', 'b', 'c'], 'b'),
+      commitTogether(h.store),
+    );
+    expect(results.map((result) => result.status)).toEqual(['success', 'permissionDenied', 'success']);
+    expect([...h.store.documentIds('incidents')].sort()).toEqual(['a', 'c']);
+    expect((await h.queue.load()).map((item) => [item.idempotencyKey, item.status])).toEqual([
+      ['incident:b', 'deadLetter'],
+    ]);
+  });
+
+  it('keeps every write queued when the batch fails for a reason worth retrying', async () => {
+    const h = cloudHarness();
+    h.store.failNext(1, 'unavailable', 'batchCommit');
+    const results = await h.router.writeGroupWithFallback(group(h, ['a', 'b']), commitTogether(h.store));
+    expect(results.map((result) => result.status)).toEqual(['queued', 'queued']);
+    expect(h.store.callCount('setMerge')).toBe(0);
+    expect((await h.queue.load()).map((item) => item.status)).toEqual(['pending', 'pending']);
   });
 });

@@ -7,13 +7,14 @@ import { isJsonMap, type JsonMap } from '../../../core/values.js';
 import type { Clock } from '../../../platform/clock.js';
 import {
   type CloudStore,
+  type DocumentRef,
   type StoreData,
   StoreTimestamp,
   type StoreValue,
 } from '../../../platform/cloud-store.js';
 import type { StructuredLogger } from '../../../platform/structured-logger.js';
 import type { SecurityTransportResult } from '../../transport/security-transport-result.js';
-import type { TransportRouter } from '../../transport/transport-router.js';
+import type { RoutedWrite, TransportRouter, WriteRequest } from '../../transport/transport-router.js';
 import type { FirebaseBootstrap } from '../firebase-bootstrap.js';
 import type { FirebaseRetry } from '../firebase-retry.js';
 
@@ -23,10 +24,47 @@ export interface CloudRepositoryDependencies {
   readonly retry: Pick<FirebaseRetry, 'run'>;
   readonly router: Pick<
     TransportRouter,
-    'writeWithFallback' | 'writeAllWithFallback' | 'writeBatchWithFallback' | 'storeForReplay'
+    | 'writeWithFallback'
+    | 'writeAllWithFallback'
+    | 'writeBatchWithFallback'
+    | 'writeGroupWithFallback'
+    | 'storeForReplay'
   >;
   readonly clock: Clock;
   readonly logger: StructuredLogger;
+}
+
+/** A routed merged set of one document that can also be sent in a write batch with others. */
+export interface GroupedSetMerge extends RoutedWrite {
+  readonly ref: DocumentRef;
+  readonly data: StoreData;
+}
+
+/** One merged set of a document as a routed write. */
+export function groupedSetMerge(
+  store: Pick<CloudStore, 'setMerge'>,
+  ref: DocumentRef,
+  data: StoreData,
+  request: WriteRequest,
+): GroupedSetMerge {
+  return {
+    ...request,
+    ref,
+    data,
+    // One store call: the outbox does the retrying, so the store client never holds a second copy.
+    write: () => store.setMerge(ref, data),
+  };
+}
+
+/** Sends a group of merged sets in one write batch of the store. */
+export function commitTogether(
+  store: Pick<CloudStore, 'batch'>,
+): (group: readonly GroupedSetMerge[]) => Promise<void> {
+  return (group) => {
+    const batch = store.batch();
+    for (const write of group) batch.setMerge(write.ref, write.data);
+    return batch.commit();
+  };
 }
 
 /** A device id for log entries: ids of 9 or more characters become "abcd...wxyz". */

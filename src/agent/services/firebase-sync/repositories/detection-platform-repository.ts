@@ -2,7 +2,7 @@
  * Writes the items of one detection platform pass as documents of their own,
  * so that the parent application lists them without reading the device
  * document: application findings, incidents, threat stories, recommendations
- * and behaviour timeline entries, one after the other, each routed through
+ * and behaviour timeline entries, together in one commit, routed through
  * the transport router (queued when the store cannot be reached, replayed by
  * operation type from the payload's id field).
  *
@@ -28,6 +28,8 @@ import { isWellFormedDocumentId } from '../../pairing/pairing-ids.js';
 import type { OfflineQueuePriority } from '../../transport/offline-queue-item.js';
 import {
   type CloudRepositoryDependencies,
+  commitTogether,
+  groupedSetMerge,
   logTransportResult,
   shortId,
   toStoreData,
@@ -105,123 +107,119 @@ export class DetectionPlatformRepository {
     this.deps = deps;
   }
 
-  /** Writes every item of the pass, one after the other; store errors stay with the router. */
+  /**
+   * Writes every item of the pass, in the order below, together in one commit;
+   * store errors stay with the router.
+   */
   async persist(identity: DeviceIdentity, result: PersistedDetectionResult): Promise<void> {
     if (!(await this.deps.bootstrap.initialize())) return;
     const familyId = identity.familyId ? identity.familyId : UNKNOWN_FAMILY_ID;
     const summary = result.toDeviceSummaryJson();
     const updatedAt = this.deps.clock.now();
+    const writes: DetectionWrite[] = [];
 
     for (const finding of result.applicationFindings) {
-      await this.route(identity, familyId, {
+      writes.push({
         collection: APPLICATION_FINDINGS_COLLECTION,
         documentId: finding.findingId,
         idempotencyKey: `applicationFinding:${finding.findingId}`,
         operation: 'applicationFinding',
         priority: 'highSeverityDetection',
         label: APPLICATION_FINDING_LABEL,
-        body: withDeviceScope(finding.toJson(), identity, familyId),
+        body: finding.toJson(),
       });
     }
 
     const incidentEntries = entriesById(summary.activeIncidents, 'incidentId');
     for (const incident of result.engineResult.incidents) {
       const entry = incidentEntries.get(incident.incidentId) ?? platformIncidentMap(incident, updatedAt);
-      await this.route(identity, familyId, {
+      writes.push({
         collection: INCIDENTS_COLLECTION,
         documentId: incident.incidentId,
         idempotencyKey: `incident:${incident.incidentId}`,
         operation: 'incident',
         priority: priorityForSeverity(incident.severity),
         label: INCIDENT_LABEL,
-        body: withDeviceScope(entry, identity, familyId),
+        body: entry,
       });
     }
 
     const storyEntries = entriesById(summary.threatStories, 'storyId');
     for (const story of result.threatStories) {
       const entry = storyEntries.get(story.storyId) ?? story.toJson(updatedAt);
-      await this.writeGeneric(
-        THREAT_STORIES_COLLECTION,
-        story.storyId,
-        familyId,
-        identity,
-        'threatStory',
-        entry,
-      );
+      writes.push(genericWrite(THREAT_STORIES_COLLECTION, story.storyId, 'threatStory', entry));
     }
 
     const recommendationEntries = entriesById(summary.platformRecommendations, 'id');
     for (const recommendation of result.recommendations) {
       const entry = recommendationEntries.get(recommendation.id) ?? recommendation.toJson(updatedAt);
-      await this.writeGeneric(
-        RECOMMENDATIONS_COLLECTION,
-        recommendation.id,
-        familyId,
-        identity,
-        'recommendation',
-        entry,
-      );
+      writes.push(genericWrite(RECOMMENDATIONS_COLLECTION, recommendation.id, 'recommendation', entry));
     }
 
     const timelineEntries = entriesById(summary.behaviorTimeline, 'id');
     for (const item of result.behaviorTimeline) {
       const entry = timelineEntries.get(item.id) ?? item.toJson();
-      await this.writeGeneric(
-        BEHAVIOR_TIMELINE_COLLECTION,
-        item.id,
-        familyId,
-        identity,
-        'behaviorTimeline',
-        entry,
-      );
+      writes.push(genericWrite(BEHAVIOR_TIMELINE_COLLECTION, item.id, 'behaviorTimeline', entry));
     }
+
+    await this.route(
+      identity,
+      writes.map((write) => ({ ...write, body: withDeviceScope(write.body, identity, familyId) })),
+      familyId,
+    );
   }
 
-  /** A story, recommendation or timeline write: keyed and labelled by its operation. */
-  private writeGeneric(
-    collection: string,
-    documentId: string,
-    familyId: string,
+  /** Sends the writes together; a write whose id the store could not hold is logged and left out. */
+  private async route(
     identity: DeviceIdentity,
-    operation: string,
-    body: Readonly<JsonMap>,
+    writes: readonly DetectionWrite[],
+    familyId: string,
   ): Promise<void> {
-    return this.route(identity, familyId, {
-      collection,
-      documentId,
-      idempotencyKey: `${operation}:${documentId}`,
-      operation,
-      priority: 'highSeverityDetection',
-      label: `child.platform.${operation}.write`,
-      body: withDeviceScope(body, identity, familyId),
-    });
-  }
-
-  private async route(identity: DeviceIdentity, familyId: string, write: DetectionWrite): Promise<void> {
     const { store, router, logger } = this.deps;
-    if (!isWellFormedDocumentId(write.documentId)) {
+    const sendable = writes.filter((write) => {
+      if (isWellFormedDocumentId(write.documentId)) return true;
       logger.log(SKIPPED_LABEL, {
         deviceId: shortId(identity.deviceId),
         collection: write.collection,
         operation: write.operation,
         reason: 'malformed document id',
       });
-      return;
-    }
-    const ref = documentRef(write.collection, write.documentId);
-    const data = toStoreData(write.body);
-    const result = await router.writeWithFallback({
-      childId: identity.childId,
-      deviceId: identity.deviceId,
-      familyId,
-      // One store call: the outbox does the retrying, so the store client never holds a second copy.
-      write: () => store.setMerge(ref, data),
-      idempotencyKey: write.idempotencyKey,
-      operation: write.operation,
-      payload: write.body,
-      priority: write.priority,
+      return false;
     });
-    logTransportResult(logger, write.label, identity.deviceId, result);
+    const results = await router.writeGroupWithFallback(
+      sendable.map((write) =>
+        groupedSetMerge(store, documentRef(write.collection, write.documentId), toStoreData(write.body), {
+          childId: identity.childId,
+          deviceId: identity.deviceId,
+          familyId,
+          idempotencyKey: write.idempotencyKey,
+          operation: write.operation,
+          payload: write.body,
+          priority: write.priority,
+        }),
+      ),
+      commitTogether(store),
+    );
+    results.forEach((result, index) => {
+      logTransportResult(logger, sendable[index]!.label, identity.deviceId, result);
+    });
   }
+}
+
+/** A story, recommendation or timeline write: keyed and labelled by its operation. */
+function genericWrite(
+  collection: string,
+  documentId: string,
+  operation: string,
+  body: Readonly<JsonMap>,
+): DetectionWrite {
+  return {
+    collection,
+    documentId,
+    idempotencyKey: `${operation}:${documentId}`,
+    operation,
+    priority: 'highSeverityDetection',
+    label: `child.platform.${operation}.write`,
+    body,
+  };
 }

@@ -10,7 +10,13 @@ import type { JsonMap } from '../../../core/values.js';
 import type { SecurityEvent } from '../../../models/security-event.js';
 import { documentRef } from '../../../platform/cloud-store.js';
 import type { OfflineQueuePriority } from '../../transport/offline-queue-item.js';
-import { type CloudRepositoryDependencies, logTransportResult, toStoreData } from './cloud-repository.js';
+import {
+  type CloudRepositoryDependencies,
+  commitTogether,
+  groupedSetMerge,
+  logTransportResult,
+  toStoreData,
+} from './cloud-repository.js';
 import { DEVICES_COLLECTION, SECURITY_EVENTS_COLLECTION } from './collections.js';
 
 const WRITE_EVENT_LABEL = 'child.securityEvents.write';
@@ -62,7 +68,7 @@ export class SecurityEventRepository {
   }
 
   /**
-   * Writes the events one after the other, in list order; with `storeOnly`
+   * Writes the events in list order, together in one commit; with `storeOnly`
    * they are only stored in the outbox, for a later send or replay.
    */
   async writeSecurityEvents(
@@ -122,21 +128,20 @@ export class SecurityEventRepository {
       );
       return;
     }
-    const results = await router.writeAllWithFallback(
-      writes.map((write) => {
-        const ref = documentRef(write.collection, write.id);
-        const data = toStoreData(write.doc);
-        return {
+    // One commit for the whole batch: the stored documents are those of one write per event.
+    const results = await router.writeGroupWithFallback(
+      writes.map((write) =>
+        groupedSetMerge(store, documentRef(write.collection, write.id), toStoreData(write.doc), {
           childId: write.event.childId,
           deviceId: write.event.deviceId,
           familyId,
-          write: () => store.setMerge(ref, data),
           idempotencyKey: write.idempotencyKey,
           operation: write.operation,
           payload: write.doc,
           priority: write.priority,
-        };
-      }),
+        }),
+      ),
+      commitTogether(store),
     );
     results.forEach((result, index) => {
       const write = writes[index]!;

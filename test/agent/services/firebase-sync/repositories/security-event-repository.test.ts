@@ -98,6 +98,7 @@ describe('SecurityEventRepository.writeSecurityEvents', () => {
   it('queues an offline event by its severity, in any letter case', async () => {
     const h = cloudHarness();
     h.store.failEvery('setMerge', 'unavailable');
+    h.store.failEvery('batchCommit', 'unavailable');
     await settle(
       h.time,
       new SecurityEventRepository(h.deps).writeSecurityEvents([event('e1', { severity: 'HIGH' })], 'f', 'i'),
@@ -150,6 +151,7 @@ describe('SecurityEventRepository.writeSecurityEvents', () => {
   it("queues offline writes under the event's child and device with the family passed in", async () => {
     const h = cloudHarness();
     h.store.failEvery('setMerge', 'unavailable');
+    h.store.failEvery('batchCommit', 'unavailable');
     const events = [event('e1', { severity: 'critical' }), event('e2', { deviceId: '' })];
     await settle(h.time, new SecurityEventRepository(h.deps).writeSecurityEvents(events, 'family-9', 'i'));
     const queued = await h.queue.load();
