@@ -118,6 +118,9 @@ function firstText(map: JsonMap, ...keys: string[]): string | undefined {
   return undefined;
 }
 
+/** The child name of an event that was made without one (it names no child). */
+export const UNKNOWN_CHILD_NAME = 'Unknown child';
+
 export class SecurityEvent implements SecurityEventFields {
   readonly id: string;
   readonly familyId: string;
@@ -185,7 +188,7 @@ export class SecurityEvent implements SecurityEventFields {
       id: args.id,
       familyId: args.familyId ?? 'demo-family',
       childId: args.childId,
-      childName: args.childName ?? 'Unknown child',
+      childName: args.childName ?? UNKNOWN_CHILD_NAME,
       deviceId: args.deviceId,
       type: args.type,
       title: args.title,
@@ -229,7 +232,7 @@ export class SecurityEvent implements SecurityEventFields {
       id,
       familyId: textOr(map.familyId, 'demo-family'),
       childId,
-      childName: textOr(map.childName, 'Unknown child'),
+      childName: textOr(map.childName, UNKNOWN_CHILD_NAME),
       deviceId,
       type,
       title,

@@ -13,7 +13,7 @@
 import type { JsonMap } from '../../core/values.js';
 import type { Clock } from '../../platform/clock.js';
 import type { ApplicationFinding } from '../application-finding.js';
-import { SecurityEvent } from '../security-event.js';
+import { SecurityEvent, UNKNOWN_CHILD_NAME } from '../security-event.js';
 import type { AnalystDiagnosticsSnapshot } from './analyst-diagnostics-snapshot.js';
 import type { ApplicationChangeHistoryEntry } from './application-change-history-entry.js';
 import type { ApplicationDetailIntelligence } from './application-detail-intelligence.js';
@@ -46,7 +46,6 @@ export type DetectionEvaluationScope = (typeof DetectionEvaluationScope)[number]
 
 /** Event type, child name and fallbacks of the incident events. */
 const INCIDENT_EVENT_TYPE = 'protectionDecisionCreated';
-const INCIDENT_EVENT_CHILD_NAME = 'Unknown child';
 const INCIDENT_EVENT_RECOMMENDATION = 'Review this incident.';
 /** The fallbacks a stored event uses for missing ids; a hand-made incident may lack them. */
 const UNKNOWN_CHILD_ID = 'unknown-child';
@@ -115,7 +114,7 @@ export function incidentSecurityEvent(incident: Incident): SecurityEvent {
     id: `platform-${deviceId}-${incident.incidentId}`,
     familyId: incident.familyId,
     childId: incident.childId ?? UNKNOWN_CHILD_ID,
-    childName: INCIDENT_EVENT_CHILD_NAME,
+    childName: UNKNOWN_CHILD_NAME,
     deviceId,
     type: INCIDENT_EVENT_TYPE,
     title: incident.title,

@@ -27,10 +27,12 @@
  *   token and device id) and goes on to register, instead of failing with
  *   "code-already-used" and leaving the phone unregistered.
  */
+
 import { errorText } from '../../../core/errors.js';
 import { stableHash } from '../../../core/hash.js';
 import { dateFromIsoText, nonEmptyText, textForm } from '../../../core/values.js';
 import { DeviceIdentity } from '../../../models/device-identity.js';
+import { UNKNOWN_CHILD_NAME } from '../../../models/security-event.js';
 import { type Clock, TimeoutError } from '../../../platform/clock.js';
 import type { BuildConfiguration } from '../../../platform/cloud-config.js';
 import {
@@ -73,7 +75,6 @@ const PLATFORM = 'android';
 const DEVICE_NAME = 'Android child device';
 const ANDROID_VERSION = 'Android';
 const UNKNOWN_CHILD_ID = 'unknown-child';
-const UNKNOWN_CHILD_NAME = 'Unknown child';
 const PAIRING_SCHEMA_VERSION = 2;
 
 const MESSAGES = {

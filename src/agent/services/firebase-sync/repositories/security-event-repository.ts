@@ -7,7 +7,7 @@
  * written once.
  */
 import type { JsonMap } from '../../../core/values.js';
-import type { SecurityEvent } from '../../../models/security-event.js';
+import { type SecurityEvent, UNKNOWN_CHILD_NAME } from '../../../models/security-event.js';
 import { documentRef } from '../../../platform/cloud-store.js';
 import type { OfflineQueuePriority } from '../../transport/offline-queue-item.js';
 import {
@@ -50,7 +50,9 @@ export function lastEventDocument(event: SecurityEvent, familyId: string, batchT
     deviceId: event.deviceId,
     familyId,
     childId: event.childId,
-    childName: event.childName,
+    // An event made without a child name (an audit event, for one) must not replace the paired
+    // child's name on the device document with the placeholder.
+    ...(event.childName === UNKNOWN_CHILD_NAME ? {} : { childName: event.childName }),
     online: true,
     lastSeen: batchTime,
     lastEventAt: batchTime,

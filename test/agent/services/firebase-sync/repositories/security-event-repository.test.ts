@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ProtectionDecision } from '../../../../../src/agent/models/protection/protection-decision.js';
-import { SecurityEvent } from '../../../../../src/agent/models/security-event.js';
+import { SecurityEvent, UNKNOWN_CHILD_NAME } from '../../../../../src/agent/models/security-event.js';
 import { ProtectionDecisionRepository } from '../../../../../src/agent/services/firebase-sync/repositories/protection-decision-repository.js';
 import {
   priorityForSeverity,
@@ -87,6 +87,30 @@ describe('SecurityEventRepository.writeSecurityEvents', () => {
       lastKnownOnlineAt: NOW,
       updatedAt: NOW,
     });
+  });
+
+  it("keeps the paired child's name on the device document when the last event names no child", async () => {
+    const h = cloudHarness();
+    h.store.seed({ collection: 'devices', id: 'device-1' }, { childName: 'Sam' });
+    const audit = SecurityEvent.real({
+      id: 'a1',
+      category: 'Policy',
+      childId: 'child-1',
+      confidence: 0.9,
+      description: 'NAVU logged a rule for parent review.',
+      deviceId: 'device-1',
+      recommendation: 'None.',
+      severity: 'info',
+      source: 'Automated Policy Response',
+      status: 'new',
+      timestamp: NOW,
+      title: 'Protection decision logged',
+      type: 'protectionDecisionLogged',
+    });
+    expect(audit.childName).toBe(UNKNOWN_CHILD_NAME);
+    await new SecurityEventRepository(h.deps).writeSecurityEvents([event('e1'), audit], 'family-1', 'i');
+    expect(h.store.writes.at(-1)!.data).not.toHaveProperty('childName');
+    expect(h.store.peek({ collection: 'devices', id: 'device-1' })).toMatchObject({ childName: 'Sam' });
   });
 
   it('touches no device document for an event without device id', async () => {
