@@ -17,10 +17,13 @@ import { FleetParent } from './fleet-parent.js';
 import type { FleetActionKind } from './fleet-scenario.js';
 import type { MeteredWrite } from './metered-store.js';
 
-/** The keys of the last-event mark an uploaded event writes onto its device document. */
+/**
+ * The keys of the last-event mark an uploaded event writes onto its device
+ * document, its child name left out (a mark of an event that names no child
+ * has none).
+ */
 const LAST_EVENT_KEYS = [
   'childId',
-  'childName',
   'deviceId',
   'familyId',
   'lastEventAt',
@@ -35,7 +38,10 @@ const LAST_EVENT_KEYS = [
 export function writeKind(path: string, data: StoreData): string {
   const collection = path.slice(0, path.indexOf('/'));
   if (collection !== 'devices') return collection;
-  const keys = Object.keys(data).sort().join(',');
+  const keys = Object.keys(data)
+    .filter((key) => key !== 'childName')
+    .sort()
+    .join(',');
   if (keys === LAST_EVENT_KEYS) return 'devices: last-event mark';
   if ('fcmToken' in data) return 'devices: messaging token';
   if ('vpnStatus' in data && 'lastProtectionStateAt' in data && !('installedAppsCount' in data)) {
