@@ -53,6 +53,8 @@ export class EvidenceEngine {
     for (const signal of signals) bySignal.keep(signal.id, signalEvidence(signal, isoTime(signal.timestamp)));
     const byRule = new RuleEvidenceSlots(records, decisions.length);
     const hasher = new StableHasher();
+    // What the evidence of one rule shares (id prefix, type), worked out once per rule.
+    const ruleParts = new Map<string, RuleEvidenceParts>();
     // Decisions over one signal list share it; its ids are listed once for all of them.
     let lastSignals: readonly SecuritySignal[] | undefined;
     let lastSignalIds: readonly string[] = [];
@@ -61,8 +63,13 @@ export class EvidenceEngine {
         lastSignals = decision.signals;
         lastSignalIds = lastSignals.map((signal) => signal.id);
       }
+      let parts = ruleParts.get(decision.ruleId);
+      if (parts === undefined) {
+        parts = ruleEvidenceParts(decision.ruleId);
+        ruleParts.set(decision.ruleId, parts);
+      }
       const hash = hasher.hash(decision.deduplicationKey);
-      byRule.keep(decision.ruleId, hash, decisionEvidence(decision, hash, lastSignalIds));
+      byRule.keep(decision.ruleId, hash, decisionEvidence(decision, parts, hash, lastSignalIds));
     }
     const byChain = new Map<string, EvidenceSlots<number>>();
     for (const chain of chainDecisions) {
@@ -118,8 +125,8 @@ class RuleEvidenceSlots {
   private readonly hashes: Int32Array;
   /** One more than the record position of each table slot; 0 for a free slot. */
   private readonly positions: Int32Array;
-  /** The rule id of the record each table slot points at, by record position. */
-  private readonly ruleIdAt: string[] = [];
+  /** The rule id of the record each table slot points at. */
+  private readonly ruleIds: string[];
   /** "{rule id}:{hash}" of evidence whose hash another rule took first, to its position. */
   private readonly collided = new Map<string, number>();
 
@@ -131,6 +138,7 @@ class RuleEvidenceSlots {
     this.mask = size - 1;
     this.hashes = new Int32Array(size);
     this.positions = new Int32Array(size);
+    this.ruleIds = new Array<string>(size).fill('');
   }
 
   keep(ruleId: string, hash: number, record: DetectionEvidence): void {
@@ -139,12 +147,11 @@ class RuleEvidenceSlots {
     while (this.positions[slot] !== 0 && this.hashes[slot] !== key) slot = (slot + 1) & this.mask;
     const held = this.positions[slot]! - 1;
     if (held < 0) {
-      const at = this.records.length;
       this.hashes[slot] = key;
-      this.positions[slot] = at + 1;
-      this.ruleIdAt[at] = ruleId;
+      this.positions[slot] = this.records.length + 1;
+      this.ruleIds[slot] = ruleId;
       this.records.push(record);
-    } else if (this.ruleIdAt[held] === ruleId) {
+    } else if (this.ruleIds[slot] === ruleId) {
       this.records[held] = record;
     } else {
       const text = `${ruleId}:${hash}`;
@@ -157,6 +164,20 @@ class RuleEvidenceSlots {
       }
     }
   }
+}
+
+/** What every evidence record of one rule shares. */
+interface RuleEvidenceParts {
+  /** "evidence:rule:{rule id}:", to which the key hash is added. */
+  readonly idPrefix: string;
+  readonly type: EvidenceType;
+}
+
+function ruleEvidenceParts(ruleId: string): RuleEvidenceParts {
+  return {
+    idPrefix: `evidence:rule:${ruleId}:`,
+    type: ruleId.startsWith('NAVU-COR-') ? 'correlation' : 'nativeSignal',
+  };
 }
 
 function confidence(value: number): number {
@@ -189,12 +210,13 @@ function signalEvidence(signal: SecuritySignal, timestamp: string): DetectionEvi
 
 function decisionEvidence(
   decision: DetectionDecision,
+  rule: RuleEvidenceParts,
   keyHash: number,
   signalIds: readonly string[],
 ): DetectionEvidence {
   return new DetectionEvidence({
-    evidenceId: `evidence:rule:${decision.ruleId}:${keyHash}`,
-    type: decision.ruleId.startsWith('NAVU-COR-') ? 'correlation' : 'nativeSignal',
+    evidenceId: rule.idPrefix + keyHash,
+    type: rule.type,
     title: decision.title,
     description: decision.explanation,
     source: 'rule_engine',
