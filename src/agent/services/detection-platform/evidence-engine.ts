@@ -121,48 +121,52 @@ class EvidenceSlots<K> {
 class RuleEvidenceSlots {
   private readonly records: DetectionEvidence[];
   private readonly mask: number;
-  /** The hash held by each table slot (as a signed 32-bit value). */
-  private readonly hashes: Int32Array;
-  /** One more than the record position of each table slot; 0 for a free slot. */
-  private readonly positions: Int32Array;
-  /** The rule id of the record each table slot points at. */
-  private readonly ruleIds: string[];
+  /**
+   * Two numbers per table slot, in one array (one allocation): at 2i the hash
+   * the slot holds (as a signed 32-bit value), at 2i+1 one more than the
+   * record position it points at, 0 for a free slot.
+   */
+  private readonly table: Int32Array;
+  /** Where the rule evidence starts in the shared list. */
+  private readonly first: number;
+  /** The rule id of each rule evidence record, by its position after `first`. */
+  private readonly ruleIds: string[] = [];
   /** "{rule id}:{hash}" of evidence whose hash another rule took first, to its position. */
   private readonly collided = new Map<string, number>();
 
   constructor(records: DetectionEvidence[], expected: number) {
     this.records = records;
+    this.first = records.length;
     // At most half full, so that probe runs stay short.
     let size = 16;
     while (size < expected * 2) size *= 2;
     this.mask = size - 1;
-    this.hashes = new Int32Array(size);
-    this.positions = new Int32Array(size);
-    this.ruleIds = new Array<string>(size).fill('');
+    this.table = new Int32Array(size * 2);
   }
 
   keep(ruleId: string, hash: number, record: DetectionEvidence): void {
     const key = hash | 0;
+    const table = this.table;
     let slot = (key ^ (key >>> 15)) & this.mask;
-    while (this.positions[slot] !== 0 && this.hashes[slot] !== key) slot = (slot + 1) & this.mask;
-    const held = this.positions[slot]! - 1;
+    while (table[2 * slot + 1] !== 0 && table[2 * slot] !== key) slot = (slot + 1) & this.mask;
+    const held = table[2 * slot + 1]! - 1;
     if (held < 0) {
-      this.hashes[slot] = key;
-      this.positions[slot] = this.records.length + 1;
-      this.ruleIds[slot] = ruleId;
-      this.records.push(record);
-    } else if (this.ruleIds[slot] === ruleId) {
+      table[2 * slot] = key;
+      table[2 * slot + 1] = this.push(ruleId, record) + 1;
+    } else if (this.ruleIds[held - this.first] === ruleId) {
       this.records[held] = record;
     } else {
       const text = `${ruleId}:${hash}`;
       const position = this.collided.get(text);
-      if (position === undefined) {
-        this.collided.set(text, this.records.length);
-        this.records.push(record);
-      } else {
-        this.records[position] = record;
-      }
+      if (position === undefined) this.collided.set(text, this.push(ruleId, record));
+      else this.records[position] = record;
     }
+  }
+
+  /** Appends a record and returns its position. */
+  private push(ruleId: string, record: DetectionEvidence): number {
+    this.ruleIds.push(ruleId);
+    return this.records.push(record) - 1;
   }
 }
 
@@ -178,6 +182,16 @@ function ruleEvidenceParts(ruleId: string): RuleEvidenceParts {
     idPrefix: `evidence:rule:${ruleId}:`,
     type: ruleId.startsWith('NAVU-COR-') ? 'correlation' : 'nativeSignal',
   };
+}
+
+/**
+ * The decimal text of an unsigned 32-bit value such as a key hash, as
+ * `String` writes it. Values above the small-integer range go through the
+ * engine's general number formatting, several times slower; without their
+ * last digit they are small integers again.
+ */
+export function unsignedText(value: number): string {
+  return value <= 0x7fffffff ? `${value}` : `${Math.floor(value / 10)}${value % 10}`;
 }
 
 function confidence(value: number): number {
@@ -215,7 +229,7 @@ function decisionEvidence(
   signalIds: readonly string[],
 ): DetectionEvidence {
   return new DetectionEvidence({
-    evidenceId: rule.idPrefix + keyHash,
+    evidenceId: rule.idPrefix + unsignedText(keyHash),
     type: rule.type,
     title: decision.title,
     description: decision.explanation,
