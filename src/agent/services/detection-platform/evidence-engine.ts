@@ -114,9 +114,10 @@ class EvidenceSlots<K> {
 /**
  * The slots of rule evidence, whose ids are "{rule id}:{key hash}". Keyed on
  * the hash alone, in an open-addressing table sized for the pass's decisions
- * (numbers in typed arrays: no boxing, no rehashing); a hash already held by
+ * (numbers in a typed array: no boxing, no rehashing); a hash already held by
  * another rule's evidence is kept apart under its rule id, so every rule and
- * hash pair still has exactly one slot.
+ * hash pair still has exactly one slot. The rule evidence is appended to the
+ * shared list in one run (nothing else appends while its decisions are kept).
  */
 class RuleEvidenceSlots {
   private readonly records: DetectionEvidence[];
