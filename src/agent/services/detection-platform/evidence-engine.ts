@@ -53,6 +53,8 @@ export class EvidenceEngine {
     for (const signal of signals) bySignal.keep(signal.id, signalEvidence(signal, isoTime(signal.timestamp)));
     const byRule = new RuleEvidenceSlots(records, decisions.length);
     const hasher = new StableHasher();
+    // What the evidence of one rule shares (id prefix, type), worked out once per rule.
+    const ruleParts = new Map<string, RuleEvidenceParts>();
     // Decisions over one signal list share it; its ids are listed once for all of them.
     let lastSignals: readonly SecuritySignal[] | undefined;
     let lastSignalIds: readonly string[] = [];
@@ -61,8 +63,13 @@ export class EvidenceEngine {
         lastSignals = decision.signals;
         lastSignalIds = lastSignals.map((signal) => signal.id);
       }
+      let parts = ruleParts.get(decision.ruleId);
+      if (parts === undefined) {
+        parts = ruleEvidenceParts(decision.ruleId);
+        ruleParts.set(decision.ruleId, parts);
+      }
       const hash = hasher.hash(decision.deduplicationKey);
-      byRule.keep(decision.ruleId, hash, decisionEvidence(decision, hash, lastSignalIds));
+      byRule.keep(decision.ruleId, hash, decisionEvidence(decision, parts, hash, lastSignalIds));
     }
     const byChain = new Map<string, EvidenceSlots<number>>();
     for (const chain of chainDecisions) {
@@ -107,56 +114,85 @@ class EvidenceSlots<K> {
 /**
  * The slots of rule evidence, whose ids are "{rule id}:{key hash}". Keyed on
  * the hash alone, in an open-addressing table sized for the pass's decisions
- * (numbers in typed arrays: no boxing, no rehashing); a hash already held by
+ * (numbers in a typed array: no boxing, no rehashing); a hash already held by
  * another rule's evidence is kept apart under its rule id, so every rule and
- * hash pair still has exactly one slot.
+ * hash pair still has exactly one slot. The rule evidence is appended to the
+ * shared list in one run (nothing else appends while its decisions are kept).
  */
 class RuleEvidenceSlots {
   private readonly records: DetectionEvidence[];
   private readonly mask: number;
-  /** The hash held by each table slot (as a signed 32-bit value). */
-  private readonly hashes: Int32Array;
-  /** One more than the record position of each table slot; 0 for a free slot. */
-  private readonly positions: Int32Array;
-  /** The rule id of the record each table slot points at, by record position. */
-  private readonly ruleIdAt: string[] = [];
+  /**
+   * Two numbers per table slot, in one array (one allocation): at 2i the hash
+   * the slot holds (as a signed 32-bit value), at 2i+1 one more than the
+   * record position it points at, 0 for a free slot.
+   */
+  private readonly table: Int32Array;
+  /** Where the rule evidence starts in the shared list. */
+  private readonly first: number;
+  /** The rule id of each rule evidence record, by its position after `first`. */
+  private readonly ruleIds: string[] = [];
   /** "{rule id}:{hash}" of evidence whose hash another rule took first, to its position. */
   private readonly collided = new Map<string, number>();
 
   constructor(records: DetectionEvidence[], expected: number) {
     this.records = records;
+    this.first = records.length;
     // At most half full, so that probe runs stay short.
     let size = 16;
     while (size < expected * 2) size *= 2;
     this.mask = size - 1;
-    this.hashes = new Int32Array(size);
-    this.positions = new Int32Array(size);
+    this.table = new Int32Array(size * 2);
   }
 
   keep(ruleId: string, hash: number, record: DetectionEvidence): void {
     const key = hash | 0;
+    const table = this.table;
     let slot = (key ^ (key >>> 15)) & this.mask;
-    while (this.positions[slot] !== 0 && this.hashes[slot] !== key) slot = (slot + 1) & this.mask;
-    const held = this.positions[slot]! - 1;
+    while (table[2 * slot + 1] !== 0 && table[2 * slot] !== key) slot = (slot + 1) & this.mask;
+    const held = table[2 * slot + 1]! - 1;
     if (held < 0) {
-      const at = this.records.length;
-      this.hashes[slot] = key;
-      this.positions[slot] = at + 1;
-      this.ruleIdAt[at] = ruleId;
-      this.records.push(record);
-    } else if (this.ruleIdAt[held] === ruleId) {
+      table[2 * slot] = key;
+      table[2 * slot + 1] = this.push(ruleId, record) + 1;
+    } else if (this.ruleIds[held - this.first] === ruleId) {
       this.records[held] = record;
     } else {
       const text = `${ruleId}:${hash}`;
       const position = this.collided.get(text);
-      if (position === undefined) {
-        this.collided.set(text, this.records.length);
-        this.records.push(record);
-      } else {
-        this.records[position] = record;
-      }
+      if (position === undefined) this.collided.set(text, this.push(ruleId, record));
+      else this.records[position] = record;
     }
   }
+
+  /** Appends a record and returns its position. */
+  private push(ruleId: string, record: DetectionEvidence): number {
+    this.ruleIds.push(ruleId);
+    return this.records.push(record) - 1;
+  }
+}
+
+/** What every evidence record of one rule shares. */
+interface RuleEvidenceParts {
+  /** "evidence:rule:{rule id}:", to which the key hash is added. */
+  readonly idPrefix: string;
+  readonly type: EvidenceType;
+}
+
+function ruleEvidenceParts(ruleId: string): RuleEvidenceParts {
+  return {
+    idPrefix: `evidence:rule:${ruleId}:`,
+    type: ruleId.startsWith('NAVU-COR-') ? 'correlation' : 'nativeSignal',
+  };
+}
+
+/**
+ * The decimal text of an unsigned 32-bit value such as a key hash, as
+ * `String` writes it. Values above the small-integer range go through the
+ * engine's general number formatting, several times slower; without their
+ * last digit they are small integers again.
+ */
+export function unsignedText(value: number): string {
+  return value <= 0x7fffffff ? `${value}` : `${Math.floor(value / 10)}${value % 10}`;
 }
 
 function confidence(value: number): number {
@@ -189,12 +225,13 @@ function signalEvidence(signal: SecuritySignal, timestamp: string): DetectionEvi
 
 function decisionEvidence(
   decision: DetectionDecision,
+  rule: RuleEvidenceParts,
   keyHash: number,
   signalIds: readonly string[],
 ): DetectionEvidence {
   return new DetectionEvidence({
-    evidenceId: `evidence:rule:${decision.ruleId}:${keyHash}`,
-    type: decision.ruleId.startsWith('NAVU-COR-') ? 'correlation' : 'nativeSignal',
+    evidenceId: rule.idPrefix + unsignedText(keyHash),
+    type: rule.type,
     title: decision.title,
     description: decision.explanation,
     source: 'rule_engine',

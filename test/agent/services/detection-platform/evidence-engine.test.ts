@@ -8,7 +8,10 @@ import {
   SecuritySignal,
   type SecuritySignalFields,
 } from '../../../../src/agent/models/detection/security-signal.js';
-import { EvidenceEngine } from '../../../../src/agent/services/detection-platform/evidence-engine.js';
+import {
+  EvidenceEngine,
+  unsignedText,
+} from '../../../../src/agent/services/detection-platform/evidence-engine.js';
 import { health, incident, T0 } from './story-fixtures.js';
 
 const engine = new EvidenceEngine();
@@ -249,5 +252,23 @@ describe('EvidenceEngine.build', () => {
       },
       expect.objectContaining({ type: 'devicePosture' }),
     ]);
+  });
+});
+
+describe('unsignedText', () => {
+  it('writes every unsigned 32-bit value as String does, on both sides of the small-integer range', () => {
+    const values = [
+      0,
+      9,
+      10,
+      2 ** 31 - 1,
+      2 ** 31,
+      2 ** 31 + 9,
+      2 ** 31 + 10,
+      3_000_000_000,
+      2 ** 32 - 10,
+      2 ** 32 - 1,
+    ];
+    for (const value of values) expect(unsignedText(value)).toBe(String(value));
   });
 });
