@@ -20,7 +20,7 @@ import {
   type ResponsePriority,
   responsePriorityRank,
 } from '../../models/detection/response-plan.js';
-import { UniqueValues, uniqueInOrder } from './detection-platform-values.js';
+import { sameItems, UniqueValues, uniqueInOrder } from './detection-platform-values.js';
 
 const STATUS_BY_DECISION: Readonly<Record<ParentDecisionType, ResponseCaseStatus>> = {
   noAction: 'resolved',
@@ -155,6 +155,29 @@ function plansOf(
   return plans;
 }
 
+/**
+ * The recommendation ids of the plans without repeats, in plan order. Plans
+ * of one case mostly repeat a few lists, so a list equal to one already taken
+ * adds nothing and is skipped; the ids share a long prefix, so the others are
+ * checked by hash rather than by comparing texts.
+ */
+function recommendationIdsOf(plans: readonly ResponsePlan[]): string[] {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  const taken: (readonly string[])[] = [];
+  for (const plan of plans) {
+    const list = plan.recommendationIds;
+    if (list.length === 0 || taken.some((earlier) => sameItems(earlier, list))) continue;
+    taken.push(list);
+    for (const id of list) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      ids.push(id);
+    }
+  }
+  return ids;
+}
+
 export class CaseManagementEngine {
   buildCases(
     incidents: readonly Incident[],
@@ -203,8 +226,6 @@ export class CaseManagementEngine {
     const matching = plansOf(incidentIds, responsePlans, plansByIncident);
     const main = mainPlanOf(matching);
     const decision = main?.decision ?? UNPLANNED_DECISION;
-    const recommendationValues = new UniqueValues<string>();
-    for (const plan of matching) recommendationValues.addAll(plan.recommendationIds);
     const apps = appValues.list;
     const appsText = apps.length > 0 ? apps.join(', ') : 'the device';
 
@@ -248,7 +269,7 @@ export class CaseManagementEngine {
       updatedAt,
       incidentIds,
       findingIds: findingValues.list,
-      recommendationIds: recommendationValues.list,
+      recommendationIds: recommendationIdsOf(matching),
       affectedApplications: apps,
       responsePlans: matching,
       timeline,
