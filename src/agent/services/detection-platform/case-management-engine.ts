@@ -20,7 +20,7 @@ import {
   type ResponsePriority,
   responsePriorityRank,
 } from '../../models/detection/response-plan.js';
-import { sameItems, UniqueValues, uniqueInOrder } from './detection-platform-values.js';
+import { UniqueValues, uniqueInOrder } from './detection-platform-values.js';
 
 const STATUS_BY_DECISION: Readonly<Record<ParentDecisionType, ResponseCaseStatus>> = {
   noAction: 'resolved',
@@ -156,6 +156,18 @@ function plansOf(
 }
 
 /**
+ * The same ids in the same order. Written for id lists alone: a large case
+ * compares lists of hundreds of ids plan by plan, and a comparison shared
+ * with lists of every other kind runs several times slower.
+ */
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
  * The recommendation ids of the plans without repeats, in plan order. Plans
  * of one case mostly repeat a few lists, so a list equal to one already taken
  * adds nothing and is skipped; the ids share a long prefix, so the others are
@@ -167,7 +179,7 @@ function recommendationIdsOf(plans: readonly ResponsePlan[]): string[] {
   const taken: (readonly string[])[] = [];
   for (const plan of plans) {
     const list = plan.recommendationIds;
-    if (list.length === 0 || taken.some((earlier) => sameItems(earlier, list))) continue;
+    if (list.length === 0 || taken.some((earlier) => sameIds(earlier, list))) continue;
     taken.push(list);
     for (const id of list) {
       if (seen.has(id)) continue;
