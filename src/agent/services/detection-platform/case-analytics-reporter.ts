@@ -1,45 +1,56 @@
 /** How the response cases of one detection pass stand. */
 import { ResponseAnalyticsReport } from '../../models/detection/response-analytics-report.js';
 import type { ResponseCase, ResponseCaseStatus } from '../../models/detection/response-case.js';
-import { countInOrder } from './analytics-counts.js';
+import { addCount } from './analytics-counts.js';
 
 /** Title of the timeline entry a reopened case carries. */
 const CASE_REOPENED = 'Case reopened';
 
 export class CaseAnalyticsReporter {
   build(cases: readonly ResponseCase[]): ResponseAnalyticsReport {
-    const withStatus = (status: ResponseCaseStatus): number =>
-      cases.filter((responseCase) => responseCase.status === status).length;
-    const confidenceSum = cases.reduce((sum, responseCase) => sum + responseCase.confidence, 0);
+    // One walk over the cases gathers every figure.
+    const byStatus: Record<ResponseCaseStatus, number> = {
+      open: 0,
+      monitoring: 0,
+      waitingParent: 0,
+      resolved: 0,
+      ignored: 0,
+      archived: 0,
+    };
+    const casesByDecision = new Map<string, number>();
+    const casesByCategory = new Map<string, number>();
+    // Every action of every plan of every case, in order.
+    const recommendedActions = new Map<string, number>();
+    let confidenceSum = 0;
+    let repeatCases = 0;
+    for (const responseCase of cases) {
+      byStatus[responseCase.status] += 1;
+      addCount(casesByDecision, responseCase.decision);
+      addCount(casesByCategory, responseCase.category);
+      for (const plan of responseCase.responsePlans) {
+        for (const action of plan.actions) addCount(recommendedActions, action);
+      }
+      confidenceSum += responseCase.confidence;
+      if (isRepeatCase(responseCase)) repeatCases += 1;
+    }
     return new ResponseAnalyticsReport({
       // Archived cases are counted under no status.
-      openCases: withStatus('open'),
-      monitoringCases: withStatus('monitoring'),
-      waitingParentCases: withStatus('waitingParent'),
-      resolvedCases: withStatus('resolved'),
-      ignoredCases: withStatus('ignored'),
-      casesByDecision: countInOrder(cases.map((responseCase) => responseCase.decision)),
-      casesByCategory: countInOrder(cases.map((responseCase) => responseCase.category)),
-      recommendedActions: countInOrder(actionsOf(cases)),
+      openCases: byStatus.open,
+      monitoringCases: byStatus.monitoring,
+      waitingParentCases: byStatus.waitingParent,
+      resolvedCases: byStatus.resolved,
+      ignoredCases: byStatus.ignored,
+      casesByDecision,
+      casesByCategory,
+      recommendedActions,
       averageConfidence: cases.length === 0 ? 0 : confidenceSum / cases.length,
       // Cases are built afresh each pass and none is resolved over time, so there is no resolution time.
       averageResolutionHours: 0,
-      repeatCases: cases.filter(isRepeatCase).length,
+      repeatCases,
       // Parent decisions are never queued into a case's action history in this system.
       queuedDecisions: 0,
     });
   }
-}
-
-/** Every action of every plan of every case, in order (a list: a generator costs a step per action). */
-function actionsOf(cases: readonly ResponseCase[]): string[] {
-  const actions: string[] = [];
-  for (const responseCase of cases) {
-    for (const plan of responseCase.responsePlans) {
-      for (const action of plan.actions) actions.push(action);
-    }
-  }
-  return actions;
 }
 
 function isRepeatCase(responseCase: ResponseCase): boolean {

@@ -8,7 +8,7 @@
 import { stableHash } from '../../core/hash.js';
 import { microsSinceEpoch } from '../../core/values.js';
 import type { Incident } from '../../models/detection/incident.js';
-import { type MobileSeverity, severityWeight } from '../../models/detection/mobile-severity.js';
+import { severityWeight } from '../../models/detection/mobile-severity.js';
 import {
   ResponseCase,
   type ResponseCaseStatus,
@@ -51,14 +51,6 @@ export function caseKeyOf(incident: Incident): string {
   return `${incident.childId ?? ''}|${incident.deviceId ?? ''}|${incident.category}|${applications}`;
 }
 
-function highestSeverity(incidents: readonly Incident[]): MobileSeverity {
-  let highest = incidents[0]!.severity;
-  for (const incident of incidents) {
-    if (severityWeight(incident.severity) > severityWeight(highest)) highest = incident.severity;
-  }
-  return highest;
-}
-
 /** The most urgent plan; the earlier one on ties. */
 function mainPlanOf(plans: readonly ResponsePlan[]): ResponsePlan | undefined {
   let main: ResponsePlan | undefined;
@@ -87,27 +79,132 @@ function plansByIncidentId(responsePlans: readonly ResponsePlan[]): Map<string, 
   return byIncident;
 }
 
+/** Groups by the parts of the case key, so that no key text is built and hashed per incident. */
+type GroupsByParts = Map<string, Map<string, Map<string, Map<string, Incident[]>>>>;
+
+function innerMap<V>(outer: Map<string, Map<string, V>>, key: string): Map<string, V> {
+  let inner = outer.get(key);
+  if (inner === undefined) {
+    inner = new Map<string, V>();
+    outer.set(key, inner);
+  }
+  return inner;
+}
+
+/** The applications part of the case key. */
+function applicationsPart(affectedApplications: readonly string[]): string {
+  // One application joins to itself; a repeat needs at least two.
+  if (affectedApplications.length === 1) return affectedApplications[0]!;
+  const apps = uniqueInOrder(affectedApplications);
+  return apps.length > 0 ? apps.join(',') : 'device';
+}
+
+/** The incidents by case key, in order of first appearance; each group in incident order. */
+function groupByCaseKey(incidents: readonly Incident[]): [string, Incident[]][] {
+  const byParts: GroupsByParts = new Map();
+  const groups: Incident[][] = [];
+  for (const incident of incidents) {
+    const byApplications = innerMap(
+      innerMap(innerMap(byParts, incident.childId ?? ''), incident.deviceId ?? ''),
+      incident.category,
+    );
+    const applications = applicationsPart(incident.affectedApplications);
+    const group = byApplications.get(applications);
+    if (group) group.push(incident);
+    else {
+      const created = [incident];
+      byApplications.set(applications, created);
+      groups.push(created);
+    }
+  }
+  const keyed = groups.map((group): [string, Incident[]] => [caseKeyOf(group[0]!), group]);
+  // Parts holding "|" can give two groups the same key text: the key text decides, as it is the case's identity.
+  if (new Set(keyed.map(([key]) => key)).size === keyed.length) return keyed;
+  const byKey = new Map<string, Incident[]>();
+  for (const incident of incidents) {
+    const key = caseKeyOf(incident);
+    const group = byKey.get(key);
+    if (group) group.push(incident);
+    else byKey.set(key, [incident]);
+  }
+  return [...byKey];
+}
+
+/** The plans correlated with any of the incidents, in plan order. */
+function plansOf(
+  incidentIds: readonly string[],
+  responsePlans: readonly ResponsePlan[],
+  plansByIncident: ReadonlyMap<string, readonly number[]>,
+): ResponsePlan[] {
+  const indices: number[] = [];
+  let ascending = true;
+  for (const id of incidentIds) {
+    const planIndices = plansByIncident.get(id);
+    if (planIndices === undefined) continue;
+    for (const index of planIndices) {
+      if (indices.length > 0 && index <= indices[indices.length - 1]!) ascending = false;
+      indices.push(index);
+    }
+  }
+  // Incidents mostly come in the order of their plans, so the sort is rarely needed.
+  if (!ascending) indices.sort((a, b) => a - b);
+  const plans: ResponsePlan[] = [];
+  for (let i = 0; i < indices.length; i++) {
+    if (i === 0 || indices[i] !== indices[i - 1]) plans.push(responsePlans[indices[i]!]!);
+  }
+  return plans;
+}
+
+/**
+ * The same ids in the same order. Written for id lists alone: a large case
+ * compares lists of hundreds of ids plan by plan, and a comparison shared
+ * with lists of every other kind runs several times slower.
+ */
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The recommendation ids of the plans without repeats, in plan order. Plans
+ * of one case mostly repeat a few lists, so a list equal to one already taken
+ * adds nothing and is skipped; the ids share a long prefix, so the others are
+ * checked by hash rather than by comparing texts.
+ */
+function recommendationIdsOf(plans: readonly ResponsePlan[]): string[] {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  const taken: (readonly string[])[] = [];
+  for (const plan of plans) {
+    const list = plan.recommendationIds;
+    if (list.length === 0 || taken.some((earlier) => sameIds(earlier, list))) continue;
+    taken.push(list);
+    for (const id of list) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      ids.push(id);
+    }
+  }
+  return ids;
+}
+
 export class CaseManagementEngine {
   buildCases(
     incidents: readonly Incident[],
     now: Date,
     responsePlans: readonly ResponsePlan[],
   ): ResponseCase[] {
-    const groups = new Map<string, Incident[]>();
-    for (const incident of incidents) {
-      const key = caseKeyOf(incident);
-      const group = groups.get(key);
-      if (group) group.push(incident);
-      else groups.set(key, [incident]);
-    }
     const plansByIncident = plansByIncidentId(responsePlans);
-    return [...groups]
-      .map(([key, group]) => this.caseFrom(key, group, responsePlans, plansByIncident, now))
-      .sort(
-        (a, b) =>
-          responsePriorityRank(b.priority) - responsePriorityRank(a.priority) ||
-          b.updatedAt.getTime() - a.updatedAt.getTime(),
-      );
+    const cases = groupByCaseKey(incidents).map(([key, group]) =>
+      this.caseFrom(key, group, responsePlans, plansByIncident, now),
+    );
+    return cases.sort(
+      (a, b) =>
+        responsePriorityRank(b.priority) - responsePriorityRank(a.priority) ||
+        b.updatedAt.getTime() - a.updatedAt.getTime(),
+    );
   }
 
   private caseFrom(
@@ -118,27 +215,29 @@ export class CaseManagementEngine {
     now: Date,
   ): ResponseCase {
     const first = group[0]!;
-    const incidentIds = group.map((incident) => incident.incidentId);
-    // The plans correlated with any incident of the case, in plan order.
-    const planIndices = new Set<number>();
-    for (const id of incidentIds) for (const index of plansByIncident.get(id) ?? []) planIndices.add(index);
-    const matching = [...planIndices].sort((a, b) => a - b).map((index) => responsePlans[index]!);
-    const main = mainPlanOf(matching);
-    const decision = main?.decision ?? UNPLANNED_DECISION;
-    const openedAt = new Date(
-      group.reduce((earliest, incident) => Math.min(earliest, incident.firstSeen.getTime()), Infinity),
-    );
-    const updatedAt = new Date(
-      group.reduce((latest, incident) => Math.max(latest, incident.lastSeen.getTime()), -Infinity),
-    );
+    // One walk over the incidents gathers everything the case takes from them.
+    const incidentIds: string[] = [];
+    let earliest = Infinity;
+    let latest = -Infinity;
+    let confidence = 0;
+    let severity = first.severity;
     const appValues = new UniqueValues<string>();
     const findingValues = new UniqueValues<string>();
     for (const incident of group) {
+      incidentIds.push(incident.incidentId);
+      earliest = Math.min(earliest, incident.firstSeen.getTime());
+      latest = Math.max(latest, incident.lastSeen.getTime());
+      confidence = Math.max(confidence, incident.confidence);
+      // The first of the highest severity.
+      if (severityWeight(incident.severity) > severityWeight(severity)) severity = incident.severity;
       appValues.addAll(incident.affectedApplications);
       findingValues.addAll(incident.findingIds);
     }
-    const recommendationValues = new UniqueValues<string>();
-    for (const plan of matching) recommendationValues.addAll(plan.recommendationIds);
+    const openedAt = new Date(earliest);
+    const updatedAt = new Date(latest);
+    const matching = plansOf(incidentIds, responsePlans, plansByIncident);
+    const main = mainPlanOf(matching);
+    const decision = main?.decision ?? UNPLANNED_DECISION;
     const apps = appValues.list;
     const appsText = apps.length > 0 ? apps.join(', ') : 'the device';
 
@@ -173,16 +272,16 @@ export class CaseManagementEngine {
       title: caseTitle(first, apps),
       oneLineSummary: SUMMARY_BY_DECISION[decision](appsText),
       category: first.category,
-      severity: highestSeverity(group),
+      severity,
       status: STATUS_BY_DECISION[decision],
       decision,
       priority: main?.priority ?? UNPLANNED_PRIORITY,
-      confidence: group.reduce((highest, incident) => Math.max(highest, incident.confidence), 0),
+      confidence,
       openedAt,
       updatedAt,
       incidentIds,
       findingIds: findingValues.list,
-      recommendationIds: recommendationValues.list,
+      recommendationIds: recommendationIdsOf(matching),
       affectedApplications: apps,
       responsePlans: matching,
       timeline,

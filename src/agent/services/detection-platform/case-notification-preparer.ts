@@ -11,20 +11,23 @@ const MAX_NOTIFICATIONS = 5;
 
 export class CaseNotificationPreparer {
   prepare(cases: readonly ResponseCase[], now: Date): CaseNotification[] {
-    return cases
-      .filter((item) => item.isActive && item.decision !== 'noAction' && item.decision !== 'monitor')
-      .slice(0, MAX_NOTIFICATIONS)
-      .map(
-        (item) =>
-          new CaseNotification({
-            notificationId: `notification:${item.caseId}:${microsSinceEpoch(now)}`,
-            type: item.priority === 'critical' ? 'caseEscalated' : 'actionRecommended',
-            caseId: item.caseId,
-            title: item.title,
-            message: item.oneLineSummary,
-            priority: item.priority,
-            createdAt: now,
-          }),
+    const notifications: CaseNotification[] = [];
+    const createdMicros = microsSinceEpoch(now);
+    for (const item of cases) {
+      if (notifications.length === MAX_NOTIFICATIONS) break;
+      if (!item.isActive || item.decision === 'noAction' || item.decision === 'monitor') continue;
+      notifications.push(
+        new CaseNotification({
+          notificationId: `notification:${item.caseId}:${createdMicros}`,
+          type: item.priority === 'critical' ? 'caseEscalated' : 'actionRecommended',
+          caseId: item.caseId,
+          title: item.title,
+          message: item.oneLineSummary,
+          priority: item.priority,
+          createdAt: now,
+        }),
       );
+    }
+    return notifications;
   }
 }

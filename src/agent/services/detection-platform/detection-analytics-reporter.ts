@@ -13,7 +13,7 @@ import type { DetectionDecision } from '../../models/detection/detection-decisio
 import type { DetectionRule } from '../../models/detection/detection-rule.js';
 import type { Incident } from '../../models/detection/incident.js';
 import type { SecurityRecommendation } from '../../models/detection/security-recommendation.js';
-import { topCounts } from './analytics-counts.js';
+import { addCount, topOfCounts } from './analytics-counts.js';
 import { roundTo3 } from './detection-platform-values.js';
 
 const CORRELATION_RULE_PREFIX = 'NAVU-COR-';
@@ -35,6 +35,8 @@ export interface RuleCatalogueAudit {
   readonly ordinals: ReadonlyMap<string, number>;
   /** The number of each entry of `ruleIds`. */
   readonly ordinalAt: readonly number[];
+  /** Whether the rule id of each number is a correlation rule's, so a pass need not test the prefix. */
+  readonly correlationByOrdinal: readonly boolean[];
 }
 
 export class DetectionAnalyticsReporter {
@@ -60,12 +62,18 @@ export class DetectionAnalyticsReporter {
     const rules = [...singleSignalRules, ...correlationRules];
     const ruleIds = rules.map((rule) => rule.id);
     const ordinals = new Map<string, number>();
-    for (const id of ruleIds) if (!ordinals.has(id)) ordinals.set(id, ordinals.size);
+    const correlationByOrdinal: boolean[] = [];
+    for (const id of ruleIds) {
+      if (ordinals.has(id)) continue;
+      ordinals.set(id, ordinals.size);
+      correlationByOrdinal.push(isCorrelationRuleId(id));
+    }
     return Object.freeze({
       ruleIds: Object.freeze(ruleIds),
       ruleAuditFindings: Object.freeze(auditRules(rules)),
       ordinals,
       ordinalAt: Object.freeze(ruleIds.map((id) => ordinals.get(id)!)),
+      correlationByOrdinal: Object.freeze(correlationByOrdinal),
     });
   }
 
@@ -76,40 +84,53 @@ export class DetectionAnalyticsReporter {
     incidents: readonly Incident[],
     recommendations: readonly SecurityRecommendation[],
   ): DetectionAnalyticsReport {
-    // One walk over the decisions gives both the fired rules and the correlation rules among them.
+    // One walk over the decisions gives both the fired rules and the counts of the correlation rules among them.
     const fired = new Uint8Array(audit.ordinals.size);
-    const correlations: string[] = [];
-    let lastRuleId: string | undefined;
+    const correlations = new Map<string, number>();
     for (const decision of decisions) {
       const ruleId = decision.ruleId;
-      if (ruleId.startsWith(CORRELATION_RULE_PREFIX)) correlations.push(ruleId);
-      if (ruleId === lastRuleId) continue;
-      lastRuleId = ruleId;
       // A rule outside the catalogue cannot be among its unused rules.
       const ordinal = audit.ordinals.get(ruleId);
       if (ordinal !== undefined) fired[ordinal] = 1;
+      const correlation =
+        ordinal !== undefined ? audit.correlationByOrdinal[ordinal] : isCorrelationRuleId(ruleId);
+      if (correlation) addCount(correlations, ruleId);
     }
     const unusedRuleIds: string[] = [];
     for (let i = 0; i < audit.ruleIds.length; i++) {
       if (fired[audit.ordinalAt[i]!] === 0) unusedRuleIds.push(audit.ruleIds[i]!);
     }
+    // Titles, categories and story keys of the incidents in one walk.
+    const titles = new Map<string, number>();
+    const categories = new Map<string, number>();
+    const storyKeys = new Set<string>();
+    for (const incident of incidents) {
+      addCount(titles, incident.title);
+      addCount(categories, incident.category);
+      storyKeys.add(incident.deduplicationKey);
+    }
+    const recommendationTitles = new Map<string, number>();
+    for (const recommendation of recommendations) addCount(recommendationTitles, recommendation.title);
     return new DetectionAnalyticsReport({
-      topFindings: topCounts(incidents.map((incident) => incident.title)),
-      topCategories: topCounts(incidents.map((incident) => incident.category)),
-      topRecommendations: topCounts(recommendations.map((recommendation) => recommendation.title)),
-      topCorrelations: topCounts(correlations),
+      topFindings: topOfCounts(titles),
+      topCategories: topOfCounts(categories),
+      topRecommendations: topOfCounts(recommendationTitles),
+      topCorrelations: topOfCounts(correlations),
       unusedRuleIds,
       ruleAuditFindings: audit.ruleAuditFindings,
-      duplicateIncidentRatio: duplicateIncidentRatio(incidents),
+      duplicateIncidentRatio: duplicateIncidentRatio(storyKeys.size, incidents.length),
     });
   }
 }
 
 /** 1 - distinct story keys / incidents, to three decimals; 0 without incidents. */
-function duplicateIncidentRatio(incidents: readonly Incident[]): number {
-  if (incidents.length === 0) return 0;
-  const distinct = new Set(incidents.map((incident) => incident.deduplicationKey)).size;
-  return roundTo3(1 - distinct / incidents.length);
+function duplicateIncidentRatio(distinctStoryKeys: number, incidentCount: number): number {
+  if (incidentCount === 0) return 0;
+  return roundTo3(1 - distinctStoryKeys / incidentCount);
+}
+
+function isCorrelationRuleId(ruleId: string): boolean {
+  return ruleId.startsWith(CORRELATION_RULE_PREFIX);
 }
 
 /** Findings about each rule in rule order, then one overlap finding per oversized group. */
@@ -130,7 +151,7 @@ function auditRules(rules: readonly DetectionRule[]): RuleAuditFinding[] {
         finding(rule, 'high', 'Rule has no required signals and may be unreachable or too broad.'),
       );
     }
-    if (rule.id.startsWith(CORRELATION_RULE_PREFIX) && new Set(rule.requiredSignals).size < 2) {
+    if (isCorrelationRuleId(rule.id) && new Set(rule.requiredSignals).size < 2) {
       findings.push(finding(rule, 'medium', 'Correlation rule has fewer than two required signal types.'));
     }
   }

@@ -5,7 +5,8 @@ import type { Incident } from '../../models/detection/incident.js';
 export class DetectionQualityMetricsService {
   /** The false-positive rate; 0 when there are no incidents. */
   calculate(incidents: readonly Incident[]): DetectionQualityMetrics {
-    const falsePositives = incidents.filter((incident) => incident.status === 'falsePositive').length;
+    let falsePositives = 0;
+    for (const incident of incidents) if (incident.status === 'falsePositive') falsePositives += 1;
     return new DetectionQualityMetrics(falsePositives / Math.max(incidents.length, 1));
   }
 }

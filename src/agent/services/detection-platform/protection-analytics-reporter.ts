@@ -9,10 +9,10 @@ import type { ProtectionPlan } from '../../models/detection/protection-plan.js';
 
 export class ProtectionAnalyticsReporter {
   build(plans: readonly ProtectionPlan[]): ProtectionAnalyticsReport {
-    const manualActions = plans.reduce(
-      (count, plan) => count + plan.actions.filter((action) => action.isManualOnly).length,
-      0,
-    );
+    let manualActions = 0;
+    for (const plan of plans) {
+      for (const action of plan.actions) if (action.isManualOnly) manualActions += 1;
+    }
     return new ProtectionAnalyticsReport({
       completedActions: 0,
       failedActions: 0,

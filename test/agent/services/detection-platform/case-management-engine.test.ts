@@ -135,6 +135,35 @@ describe('CaseManagementEngine.buildCases', () => {
     expect([only!.status, only!.oneLineSummary]).toEqual([status, summary]);
   });
 
+  it('puts parts that join to the same key text into one case, in incident order', () => {
+    const cases = engine.buildCases(
+      [
+        incident('i1', { childId: 'a|b', deviceId: 'c' }),
+        incident('i2', { childId: 'other' }),
+        incident('i3', { childId: 'a', deviceId: 'b|c' }),
+        incident('i4', { childId: 'a|b', deviceId: 'c' }),
+      ],
+      NOW,
+      [],
+    );
+    expect(cases.map((c) => [c.deduplicationKey, c.incidentIds])).toEqual([
+      ['a|b|c|Spyware|device', ['i1', 'i3', 'i4']],
+      ['other|device-1|Spyware|device', ['i2']],
+    ]);
+  });
+
+  it('takes each plan of a case once, in plan order, whatever the order of its incidents', () => {
+    const plans = [
+      plan('i2', { recommendationIds: ['r2'] }),
+      plan('both', { correlatedIncidentIds: ['i1', 'i2'], recommendationIds: ['r1', 'r2'] }),
+      plan('i1', { recommendationIds: ['r2'] }),
+      plan('elsewhere', { recommendationIds: ['r9'] }),
+    ];
+    const [only] = engine.buildCases([incident('i1'), incident('i2')], NOW, plans);
+    expect(only!.responsePlans).toEqual(plans.slice(0, 3));
+    expect(only!.recommendationIds).toEqual(['r2', 'r1']);
+  });
+
   it('sorts by priority, most urgent first, then by the latest update', () => {
     const cases = engine.buildCases(
       [
