@@ -275,16 +275,22 @@ export class GuardianReasoningEngine {
     };
     // Many recommendations share a title, and only the first of each title is kept.
     const plainTitles = new Map<string, string>();
+    // The three most pressing are kept in order, so once three immediate ones are held nothing later
+    // can come before them (and no case is added, as more than two titles are held).
+    let immediate = 0;
     for (const recommendation of recommendations) {
+      if (immediate === REVIEW_LIMIT) break;
       let title = plainTitles.get(recommendation.title);
       if (title === undefined) {
         title = recommendation.title.replace(RULE_ID_PATTERN, '').replaceAll('Review now:', 'Review').trim();
         plainTitles.set(recommendation.title, title);
       }
       if (byTitle.has(title)) continue;
+      const priority = PRIORITY_BY_RECOMMENDATION[recommendation.priority];
+      if (priority === 'immediate') immediate++;
       add(
         new GuardianRecommendation({
-          priority: PRIORITY_BY_RECOMMENDATION[recommendation.priority],
+          priority,
           title,
           why: safeText(recommendation.reason, recommendation.parentMessage),
           ifIgnored: IF_IGNORED_BY_RECOMMENDATION[recommendation.priority],
@@ -420,12 +426,12 @@ export class GuardianReasoningEngine {
 
   /** How old the newest case update or timeline entry is. */
   private freshness(input: GuardianReasoningInput, now: Date): GuardianDataFreshness {
-    const times = [
-      ...input.cases.map((item) => item.updatedAt.getTime()),
-      ...input.timeline.map((entry) => entry.timestamp.getTime()),
-    ];
-    if (times.length === 0) return 'current';
-    const latest = new Date(times.reduce((a, b) => Math.max(a, b)));
+    if (input.cases.length === 0 && input.timeline.length === 0) return 'current';
+    // Math.max keeps an invalid time (NaN) as the latest, as reducing the list of times would.
+    let latestMs = Number.NEGATIVE_INFINITY;
+    for (const item of input.cases) latestMs = Math.max(latestMs, item.updatedAt.getTime());
+    for (const entry of input.timeline) latestMs = Math.max(latestMs, entry.timestamp.getTime());
+    const latest = new Date(latestMs);
     if (age(now, latest, MINUTE_MS) < 16) return 'current';
     if (age(now, latest, HOUR_MS) > 24) return 'stale';
     return 'recent';
