@@ -13,17 +13,66 @@ const DEFAULT_STORY_RECOMMENDATION = 'Review this item.';
 
 export class ThreatStoryEngine {
   fromIncidents(incidents: readonly Incident[]): ThreatStory[] {
-    const groups = new Map<string, Incident[]>();
-    for (const incident of incidents) {
-      const key = storyKey(incident);
-      const group = groups.get(key);
-      if (group) group.push(incident);
-      else groups.set(key, [incident]);
-    }
-    const stories = [...groups.values()].map(storyOf);
+    const stories = storyGroups(incidents).map(storyOf);
     // Array sort is stable: stories of equal severity keep their group order.
     return stories.sort((a, b) => severityWeight(b.severity) - severityWeight(a.severity));
   }
+}
+
+/**
+ * The incidents of each story key, in order of first appearance. The key is
+ * child, device, category and applications joined with "|"; while no child,
+ * device or category holds a "|", a key reads back into its parts alone, so
+ * incidents are matched part by part instead of building a key text for each.
+ */
+function storyGroups(incidents: readonly Incident[]): Incident[][] {
+  if (incidents.some(hasSeparatorInParts)) return groupsByKey(incidents);
+  const groups: Incident[][] = [];
+  const byChild = new Map<string, Map<string, Map<string, Map<string, Incident[]>>>>();
+  for (const incident of incidents) {
+    const byDevice = nextLevel(byChild, incident.childId ?? '');
+    const byCategory = nextLevel(byDevice, incident.deviceId ?? '');
+    const byApplications = nextLevel(byCategory, incident.category);
+    const applications = incident.affectedApplications.join(',');
+    const group = byApplications.get(applications);
+    if (group !== undefined) {
+      group.push(incident);
+    } else {
+      const created = [incident];
+      byApplications.set(applications, created);
+      groups.push(created);
+    }
+  }
+  return groups;
+}
+
+function hasSeparatorInParts(incident: Incident): boolean {
+  return (
+    incident.childId?.includes('|') === true ||
+    incident.deviceId?.includes('|') === true ||
+    incident.category.includes('|')
+  );
+}
+
+/** The map under `key`, added when missing. */
+function nextLevel<V>(map: Map<string, Map<string, V>>, key: string): Map<string, V> {
+  let next = map.get(key);
+  if (next === undefined) {
+    next = new Map<string, V>();
+    map.set(key, next);
+  }
+  return next;
+}
+
+function groupsByKey(incidents: readonly Incident[]): Incident[][] {
+  const groups = new Map<string, Incident[]>();
+  for (const incident of incidents) {
+    const key = storyKey(incident);
+    const group = groups.get(key);
+    if (group) group.push(incident);
+    else groups.set(key, [incident]);
+  }
+  return [...groups.values()];
 }
 
 function storyKey(incident: Incident): string {
