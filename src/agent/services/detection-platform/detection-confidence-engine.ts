@@ -62,19 +62,37 @@ class AliasLookup {
 }
 
 /**
- * Scores rounded to three decimals. The rounding goes through text, which is
- * slow, and the incidents of a pass share few scores, so each is rounded once.
+ * A value worked out once per distinct key: the incidents of a pass share few
+ * scores and counts, and rounding through text and writing counted texts cost
+ * more than a lookup.
  */
-class RoundedScores {
-  private readonly byScore = new Map<number, number>();
+class Memo<K, V> {
+  private readonly byKey = new Map<K, V>();
+  private readonly compute: (key: K) => V;
 
-  of(score: number): number {
-    let rounded = this.byScore.get(score);
-    if (rounded === undefined) {
-      rounded = roundTo3(score);
-      this.byScore.set(score, rounded);
+  constructor(compute: (key: K) => V) {
+    this.compute = compute;
+  }
+
+  of(key: K): V {
+    let value = this.byKey.get(key);
+    if (value === undefined) {
+      value = this.compute(key);
+      this.byKey.set(key, value);
     }
-    return rounded;
+    return value;
+  }
+}
+
+/** What one call reuses across its incidents. */
+class AssessmentContext {
+  readonly intelligence: AliasLookup;
+  readonly roundedScores = new Memo<number, number>(roundTo3);
+  readonly ruleTexts = new Memo<number, string>((count) => `Matched ${count} rule(s).`);
+  readonly chainTexts = new Memo<number, string>((count) => `Matched ${count} threat chain(s).`);
+
+  constructor(intelligence: readonly NormalizedThreatIntelligence[]) {
+    this.intelligence = new AliasLookup(intelligence);
   }
 }
 
@@ -83,23 +101,19 @@ export class DetectionConfidenceEngine {
     incidents: readonly Incident[],
     intelligence: readonly NormalizedThreatIntelligence[],
   ): DetectionConfidenceAssessment[] {
-    const lookup = new AliasLookup(intelligence);
-    const rounded = new RoundedScores();
-    return incidents.map((incident) => this.assessWith(incident, lookup, rounded));
+    const context = new AssessmentContext(intelligence);
+    return incidents.map((incident) => this.assessWith(incident, context));
   }
 
   assessIncident(
     incident: Incident,
     intelligence: readonly NormalizedThreatIntelligence[],
   ): DetectionConfidenceAssessment {
-    return this.assessWith(incident, new AliasLookup(intelligence), new RoundedScores());
+    return this.assessWith(incident, new AssessmentContext(intelligence));
   }
 
-  private assessWith(
-    incident: Incident,
-    intelligence: AliasLookup,
-    rounded: RoundedScores,
-  ): DetectionConfidenceAssessment {
+  private assessWith(incident: Incident, context: AssessmentContext): DetectionConfidenceAssessment {
+    const intelligence = context.intelligence;
     const matchedConfidence = intelligence.highestConfidence(incident.affectedApplications);
     const evidenceCount = clamp(
       incident.ruleIds.length +
@@ -114,11 +128,11 @@ export class DetectionConfidenceEngine {
     let score = incident.confidence * 0.45 + (evidenceCount / MAX_EVIDENCE_COUNT) * 0.2;
 
     if (incident.ruleIds.length > 0) {
-      factors.push(`Matched ${incident.ruleIds.length} rule(s).`);
+      factors.push(context.ruleTexts.of(incident.ruleIds.length));
       score += 0.12;
     }
     if (incident.chainIds.length > 0) {
-      factors.push(`Matched ${incident.chainIds.length} threat chain(s).`);
+      factors.push(context.chainTexts.of(incident.chainIds.length));
       score += 0.12;
     }
     if (matchedConfidence !== undefined) {
@@ -139,7 +153,7 @@ export class DetectionConfidenceEngine {
     const clamped = clamp(score, 0.05, 0.98);
     return new DetectionConfidenceAssessment({
       targetId: incident.incidentId,
-      score: rounded.of(clamped),
+      score: context.roundedScores.of(clamped),
       band: confidenceBandFor(clamped),
       factors,
       limitations,
