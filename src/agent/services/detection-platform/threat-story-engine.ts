@@ -2,7 +2,7 @@
  * Groups the incidents of a detection pass into threat stories: one story per
  * child, device, category and set of affected applications, most severe first.
  */
-import { stableHash } from '../../core/hash.js';
+import { StableHasher } from '../../core/hash.js';
 import type { Incident } from '../../models/detection/incident.js';
 import { severityWeight } from '../../models/detection/mobile-severity.js';
 import { ThreatStory } from '../../models/detection/threat-story.js';
@@ -13,7 +13,9 @@ const DEFAULT_STORY_RECOMMENDATION = 'Review this item.';
 
 export class ThreatStoryEngine {
   fromIncidents(incidents: readonly Incident[]): ThreatStory[] {
-    const stories = storyGroups(incidents).map(storyOf);
+    // Story ids hash texts built by concatenation, which the batch hasher reads faster.
+    const hasher = new StableHasher();
+    const stories = storyGroups(incidents).map((group) => storyOf(group, hasher));
     // Array sort is stable: stories of equal severity keep their group order.
     return stories.sort((a, b) => severityWeight(b.severity) - severityWeight(a.severity));
   }
@@ -80,7 +82,7 @@ function storyKey(incident: Incident): string {
   return `${incident.childId ?? ''}|${incident.deviceId ?? ''}|${incident.category}|${applications}`;
 }
 
-function storyOf(group: readonly Incident[]): ThreatStory {
+function storyOf(group: readonly Incident[], hasher: StableHasher): ThreatStory {
   const first = group[0] as Incident;
   let severity = first.severity;
   let confidence = 0;
@@ -113,7 +115,7 @@ function storyOf(group: readonly Incident[]): ThreatStory {
         ? 'a detection rule'
         : 'device telemetry';
   return new ThreatStory({
-    storyId: `story-${stableHash(first.deduplicationKey)}`,
+    storyId: `story-${hasher.hash(first.deduplicationKey)}`,
     title: first.title,
     childId: first.childId ?? '',
     deviceId: first.deviceId ?? '',
