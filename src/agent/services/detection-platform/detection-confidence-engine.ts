@@ -15,29 +15,25 @@ import { clamp, roundTo3 } from './detection-platform-values.js';
 const MAX_EVIDENCE_COUNT = 6;
 
 /**
- * The intelligence records by lower-case alias, for the test "some alias of
- * the record occurs in one of the incident's applications": each application
- * text is looked up piece by piece (only pieces as long as some alias), so an
- * incident costs the length of its application texts rather than a scan of
- * every record.
+ * The intelligence aliases in lower case, for the test "some alias of the
+ * record occurs in one of the incident's applications". A pass has a few
+ * dozen records and few distinct applications, so each application is
+ * worked out once by a scan of the aliases, skipping those whose confidence
+ * cannot raise the highest found so far.
  */
 class AliasLookup {
-  /** Lower-case alias to the highest intelligence confidence of the records that carry it. */
-  private readonly confidenceByAlias = new Map<string, number>();
-  private readonly aliasLengths: readonly number[];
+  private readonly aliases: string[] = [];
+  /** The confidence of the record behind each alias, at the same index. */
+  private readonly confidences: number[] = [];
   private readonly byApplication = new Map<string, number | undefined>();
 
   constructor(intelligence: readonly NormalizedThreatIntelligence[]) {
     for (const record of intelligence) {
       for (const alias of record.aliases) {
-        const key = alias.toLowerCase();
-        const known = this.confidenceByAlias.get(key);
-        if (known === undefined || record.intelligenceConfidence > known) {
-          this.confidenceByAlias.set(key, record.intelligenceConfidence);
-        }
+        this.aliases.push(alias.toLowerCase());
+        this.confidences.push(record.intelligenceConfidence);
       }
     }
-    this.aliasLengths = [...new Set([...this.confidenceByAlias.keys()].map((alias) => alias.length))];
   }
 
   /** The highest confidence of the records matched by the applications; undefined when none matches. */
@@ -55,14 +51,48 @@ class AliasLookup {
     if (this.byApplication.has(application)) return this.byApplication.get(application);
     let highest: number | undefined;
     const text = application.toLowerCase();
-    for (const length of this.aliasLengths) {
-      for (let start = 0; start + length <= text.length; start++) {
-        const confidence = this.confidenceByAlias.get(text.slice(start, start + length));
-        if (confidence !== undefined && (highest === undefined || confidence > highest)) highest = confidence;
-      }
+    for (let i = 0; i < this.aliases.length; i++) {
+      const confidence = this.confidences[i] as number;
+      if (highest !== undefined && !(confidence > highest)) continue;
+      if (text.includes(this.aliases[i] as string)) highest = confidence;
     }
     this.byApplication.set(application, highest);
     return highest;
+  }
+}
+
+/**
+ * A value worked out once per distinct key: the incidents of a pass share few
+ * scores and counts, and rounding through text and writing counted texts cost
+ * more than a lookup.
+ */
+class Memo<K, V> {
+  private readonly byKey = new Map<K, V>();
+  private readonly compute: (key: K) => V;
+
+  constructor(compute: (key: K) => V) {
+    this.compute = compute;
+  }
+
+  of(key: K): V {
+    let value = this.byKey.get(key);
+    if (value === undefined) {
+      value = this.compute(key);
+      this.byKey.set(key, value);
+    }
+    return value;
+  }
+}
+
+/** What one call reuses across its incidents. */
+class AssessmentContext {
+  readonly intelligence: AliasLookup;
+  readonly roundedScores = new Memo<number, number>(roundTo3);
+  readonly ruleTexts = new Memo<number, string>((count) => `Matched ${count} rule(s).`);
+  readonly chainTexts = new Memo<number, string>((count) => `Matched ${count} threat chain(s).`);
+
+  constructor(intelligence: readonly NormalizedThreatIntelligence[]) {
+    this.intelligence = new AliasLookup(intelligence);
   }
 }
 
@@ -71,18 +101,19 @@ export class DetectionConfidenceEngine {
     incidents: readonly Incident[],
     intelligence: readonly NormalizedThreatIntelligence[],
   ): DetectionConfidenceAssessment[] {
-    const lookup = new AliasLookup(intelligence);
-    return incidents.map((incident) => this.assessWith(incident, lookup));
+    const context = new AssessmentContext(intelligence);
+    return incidents.map((incident) => this.assessWith(incident, context));
   }
 
   assessIncident(
     incident: Incident,
     intelligence: readonly NormalizedThreatIntelligence[],
   ): DetectionConfidenceAssessment {
-    return this.assessWith(incident, new AliasLookup(intelligence));
+    return this.assessWith(incident, new AssessmentContext(intelligence));
   }
 
-  private assessWith(incident: Incident, intelligence: AliasLookup): DetectionConfidenceAssessment {
+  private assessWith(incident: Incident, context: AssessmentContext): DetectionConfidenceAssessment {
+    const intelligence = context.intelligence;
     const matchedConfidence = intelligence.highestConfidence(incident.affectedApplications);
     const evidenceCount = clamp(
       incident.ruleIds.length +
@@ -97,11 +128,11 @@ export class DetectionConfidenceEngine {
     let score = incident.confidence * 0.45 + (evidenceCount / MAX_EVIDENCE_COUNT) * 0.2;
 
     if (incident.ruleIds.length > 0) {
-      factors.push(`Matched ${incident.ruleIds.length} rule(s).`);
+      factors.push(context.ruleTexts.of(incident.ruleIds.length));
       score += 0.12;
     }
     if (incident.chainIds.length > 0) {
-      factors.push(`Matched ${incident.chainIds.length} threat chain(s).`);
+      factors.push(context.chainTexts.of(incident.chainIds.length));
       score += 0.12;
     }
     if (matchedConfidence !== undefined) {
@@ -122,7 +153,7 @@ export class DetectionConfidenceEngine {
     const clamped = clamp(score, 0.05, 0.98);
     return new DetectionConfidenceAssessment({
       targetId: incident.incidentId,
-      score: roundTo3(clamped),
+      score: context.roundedScores.of(clamped),
       band: confidenceBandFor(clamped),
       factors,
       limitations,

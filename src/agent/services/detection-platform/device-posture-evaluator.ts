@@ -21,6 +21,8 @@ const CONFIDENCE_PER_UNAVAILABLE = 0.04;
 const MAX_STRENGTHS = 4;
 const MAX_SUMMARY_CONCERNS = 2;
 const DAY_MS = 86_400_000;
+/** A year, month and day; the pattern holds no state between tests (not global or sticky). */
+const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 
 const STATUS_SENTENCES: Readonly<Record<DeviceProtectionStatusLevel, string>> = {
   excellent: 'The device protection posture looks strong.',
@@ -118,7 +120,7 @@ export function postureStatusFor(
  */
 function patchConcernFor(patchLevel: string, now: Date): string | undefined {
   const text = `${patchLevel}-01`;
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return undefined;
+  if (!DATE_PATTERN.test(text)) return undefined;
   const parsed = parseIsoDateTime(text);
   if (parsed === undefined) return undefined;
   const ageDays = Math.floor((now.getTime() - parsed.wallMs) / DAY_MS);

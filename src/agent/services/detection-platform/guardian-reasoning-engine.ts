@@ -133,6 +133,28 @@ interface CaseViews {
   readonly resolved: readonly ResponseCase[];
   readonly fresh: readonly ResponseCase[];
   readonly repeated: readonly ResponseCase[];
+  readonly titles: CaseTitles;
+}
+
+/** The plain title of each case, worked out once per assessment: several lists name the same cases. */
+class CaseTitles {
+  private readonly byCase = new Map<ResponseCase, string>();
+
+  of(item: ResponseCase): string {
+    let title = this.byCase.get(item);
+    if (title === undefined) {
+      title = plainCaseTitle(item);
+      this.byCase.set(item, title);
+    }
+    return title;
+  }
+}
+
+/** The first `limit` distinct titles of the cases. */
+function firstTitles(cases: readonly ResponseCase[], titles: CaseTitles, limit: number): string[] {
+  const distinct = new FirstDistinct<string>(limit);
+  for (const item of cases) if (distinct.add(titles.of(item))) break;
+  return distinct.list;
 }
 
 export class GuardianReasoningEngine {
@@ -152,21 +174,24 @@ export class GuardianReasoningEngine {
       // Opened less than 25 whole hours ago.
       fresh: active.filter((item) => age(now, item.openedAt, HOUR_MS) < 25),
       repeated: active.filter((item) => item.incidentIds.length >= 2),
+      titles: new CaseTitles(),
     };
+    const titles = views.titles;
 
     const positive = this.positiveChanges(views, input.timeline, now);
     const important = this.importantChanges(views, input.incidents, now);
-    const attention = uniqueInOrder(
-      views.active
-        .filter(
-          (item) =>
-            item.status === 'waitingParent' ||
-            item.decision === 'critical' ||
-            item.decision === 'immediateActionRecommended',
-        )
-        .map(plainCaseTitle),
-    );
-    const reviews = this.recommendedReview(input.recommendations, views.active);
+    const attentionTitles: string[] = [];
+    for (const item of views.active) {
+      if (
+        item.status === 'waitingParent' ||
+        item.decision === 'critical' ||
+        item.decision === 'immediateActionRecommended'
+      ) {
+        attentionTitles.push(titles.of(item));
+      }
+    }
+    const attention = uniqueInOrder(attentionTitles);
+    const reviews = this.recommendedReview(input.recommendations, views.active, titles);
     const confidence = this.confidence(input);
     const trend = this.trend(views, input);
     const risk = this.risk(views.active, input.devicePosture.status);
@@ -186,7 +211,11 @@ export class GuardianReasoningEngine {
       trendQuality: confidence,
     });
 
-    const resolvedTitles = views.resolved.map(plainCaseTitle);
+    const resolvedTitles = views.resolved.map((item) => titles.of(item));
+    const parentDecisions = new FirstDistinct<string>(LIST_LIMIT);
+    for (const entry of input.timeline) {
+      if (entry.source === 'parent_action' && parentDecisions.add(entry.title)) break;
+    }
     return new GuardianAssessment({
       overallRisk: risk,
       overallTrend: trend,
@@ -194,8 +223,8 @@ export class GuardianReasoningEngine {
       importantChanges: important.slice(0, LIST_LIMIT),
       attentionRequired: attention.slice(0, LIST_LIMIT),
       positiveChanges: positive.slice(0, LIST_LIMIT),
-      resolvedItems: uniqueInOrder(resolvedTitles).slice(0, LIST_LIMIT),
-      newItems: uniqueInOrder(views.fresh.map(plainCaseTitle)).slice(0, LIST_LIMIT),
+      resolvedItems: firstTitles(views.resolved, titles, LIST_LIMIT),
+      newItems: firstTitles(views.fresh, titles, LIST_LIMIT),
       recommendedReview: reviews,
       guardianSummary: this.summary(important, attention, positive, trend, risk),
       timeline: highlights,
@@ -204,9 +233,7 @@ export class GuardianReasoningEngine {
         securityImprovements: positive.slice(0, LIST_LIMIT),
         issuesDetected: important.slice(0, LIST_LIMIT),
         resolvedIssues: resolvedTitles.slice(0, LIST_LIMIT),
-        parentDecisions: uniqueInOrder(
-          input.timeline.filter((entry) => entry.source === 'parent_action').map((entry) => entry.title),
-        ).slice(0, LIST_LIMIT),
+        parentDecisions: parentDecisions.list,
         recommendations: reviews,
       }),
       guardianHealthScore: this.healthScore(input, views.active, confidence),
@@ -220,7 +247,7 @@ export class GuardianReasoningEngine {
   private positiveChanges(views: CaseViews, timeline: readonly ResponseTimelineEntry[], now: Date): string[] {
     const changes: string[] = [];
     for (const item of views.resolved) {
-      if (age(now, item.updatedAt, DAY_MS) <= 30) changes.push(`${plainCaseTitle(item)} was resolved.`);
+      if (age(now, item.updatedAt, DAY_MS) <= 30) changes.push(`${views.titles.of(item)} was resolved.`);
     }
     // Entries of a pass mostly repeat a few titles (with the title as description), so each pair is read once.
     const changesByTitle = new Map<string, number>();
@@ -246,7 +273,7 @@ export class GuardianReasoningEngine {
     // Only the first few distinct changes are kept, so gathering stops once they are found.
     const changes = new FirstDistinct<string>(CHANGE_LIMIT);
     for (const item of views.fresh) {
-      const title = plainCaseTitle(item);
+      const title = views.titles.of(item);
       const change =
         item.affectedApplications.length > 0
           ? `A new review item appeared for ${title}.`
@@ -254,7 +281,7 @@ export class GuardianReasoningEngine {
       if (changes.add(change)) return changes.list;
     }
     for (const item of views.repeated) {
-      if (changes.add(`${plainCaseTitle(item)} appeared again.`)) return changes.list;
+      if (changes.add(`${views.titles.of(item)} appeared again.`)) return changes.list;
     }
     for (const incident of incidents) {
       if (age(now, incident.lastSeen, HOUR_MS) <= 24 && changes.add(incidentChangeSentence(incident))) {
@@ -268,23 +295,28 @@ export class GuardianReasoningEngine {
   private recommendedReview(
     recommendations: readonly SecurityRecommendation[],
     active: readonly ResponseCase[],
+    titles: CaseTitles,
   ): GuardianRecommendation[] {
     const byTitle = new Map<string, GuardianRecommendation>();
-    const add = (recommendation: GuardianRecommendation) => {
-      if (!byTitle.has(recommendation.title)) byTitle.set(recommendation.title, recommendation);
-    };
     // Many recommendations share a title, and only the first of each title is kept.
     const plainTitles = new Map<string, string>();
+    // The three most pressing are kept in order, so once three immediate ones are held nothing later
+    // can come before them (and no case is added, as more than two titles are held).
+    let immediate = 0;
     for (const recommendation of recommendations) {
+      if (immediate === REVIEW_LIMIT) break;
       let title = plainTitles.get(recommendation.title);
       if (title === undefined) {
         title = recommendation.title.replace(RULE_ID_PATTERN, '').replaceAll('Review now:', 'Review').trim();
         plainTitles.set(recommendation.title, title);
       }
       if (byTitle.has(title)) continue;
-      add(
+      const priority = PRIORITY_BY_RECOMMENDATION[recommendation.priority];
+      if (priority === 'immediate') immediate++;
+      byTitle.set(
+        title,
         new GuardianRecommendation({
-          priority: PRIORITY_BY_RECOMMENDATION[recommendation.priority],
+          priority,
           title,
           why: safeText(recommendation.reason, recommendation.parentMessage),
           ifIgnored: IF_IGNORED_BY_RECOMMENDATION[recommendation.priority],
@@ -295,10 +327,13 @@ export class GuardianReasoningEngine {
     }
     for (const item of active) {
       if (byTitle.size > 2) break;
-      add(
+      const title = `Review ${titles.of(item)}`;
+      if (byTitle.has(title)) continue;
+      byTitle.set(
+        title,
         new GuardianRecommendation({
           priority: PRIORITY_BY_RESPONSE[item.priority],
-          title: `Review ${plainCaseTitle(item)}`,
+          title,
           why: item.oneLineSummary,
           ifIgnored: 'The same issue may continue without parent context.',
           estimatedEffort: 'under 5 minutes',
@@ -350,19 +385,33 @@ export class GuardianReasoningEngine {
     important: readonly string[],
     positive: readonly string[],
   ): GuardianTimelineHighlights {
-    const within = (isInside: (entry: ResponseTimelineEntry) => boolean): string[] => {
-      // The first few distinct texts are kept, so reading stops once they are found.
-      const texts = new FirstDistinct<string>(LIST_LIMIT);
-      for (const entry of timeline) {
-        if (isInside(entry) && texts.add(entry.description === '' ? entry.title : entry.description)) break;
-      }
-      return texts.list.length > 0 ? texts.list : [...important, ...positive].slice(0, LIST_LIMIT);
-    };
     return new GuardianTimelineHighlights({
-      today: within((entry) => age(now, entry.timestamp, HOUR_MS) <= 24),
-      thisWeek: within((entry) => age(now, entry.timestamp, DAY_MS) <= 7),
-      last30Days: within((entry) => age(now, entry.timestamp, DAY_MS) <= 30),
+      today: this.textsWithin(timeline, now, HOUR_MS, 24, important, positive),
+      thisWeek: this.textsWithin(timeline, now, DAY_MS, 7, important, positive),
+      last30Days: this.textsWithin(timeline, now, DAY_MS, 30, important, positive),
     });
+  }
+
+  /** The texts of entries at most `most` whole units old, else the changes; five at most. */
+  private textsWithin(
+    timeline: readonly ResponseTimelineEntry[],
+    now: Date,
+    unitMs: number,
+    most: number,
+    important: readonly string[],
+    positive: readonly string[],
+  ): string[] {
+    // The first few distinct texts are kept, so reading stops once they are found.
+    const texts = new FirstDistinct<string>(LIST_LIMIT);
+    for (const entry of timeline) {
+      if (
+        age(now, entry.timestamp, unitMs) <= most &&
+        texts.add(entry.description === '' ? entry.title : entry.description)
+      ) {
+        break;
+      }
+    }
+    return texts.list.length > 0 ? texts.list : [...important, ...positive].slice(0, LIST_LIMIT);
   }
 
   private summary(
@@ -420,12 +469,12 @@ export class GuardianReasoningEngine {
 
   /** How old the newest case update or timeline entry is. */
   private freshness(input: GuardianReasoningInput, now: Date): GuardianDataFreshness {
-    const times = [
-      ...input.cases.map((item) => item.updatedAt.getTime()),
-      ...input.timeline.map((entry) => entry.timestamp.getTime()),
-    ];
-    if (times.length === 0) return 'current';
-    const latest = new Date(times.reduce((a, b) => Math.max(a, b)));
+    if (input.cases.length === 0 && input.timeline.length === 0) return 'current';
+    // Math.max keeps an invalid time (NaN) as the latest, as reducing the list of times would.
+    let latestMs = Number.NEGATIVE_INFINITY;
+    for (const item of input.cases) latestMs = Math.max(latestMs, item.updatedAt.getTime());
+    for (const entry of input.timeline) latestMs = Math.max(latestMs, entry.timestamp.getTime());
+    const latest = new Date(latestMs);
     if (age(now, latest, MINUTE_MS) < 16) return 'current';
     if (age(now, latest, HOUR_MS) > 24) return 'stale';
     return 'recent';

@@ -30,7 +30,7 @@ export class ProtectionTrendService {
     scoreResult: SecurityScoreResult,
   ): ProtectionTrendSnapshot {
     const score = scoreResult.score;
-    const active = incidents.filter((incident) => incident.status !== 'resolved').length;
+    const active = countWhere(incidents, (incident) => incident.status !== 'resolved');
     const recommendationCount = recommendations.length;
     const direction = trendDirection(score, active, recommendationCount);
     const reasons = [`Current security score is ${score}.`];
@@ -43,7 +43,7 @@ export class ProtectionTrendService {
       securityScore: score,
       recommendationCount,
       activeIncidentCount: active,
-      ignoredIncidentCount: incidents.filter((incident) => incident.status === 'ignored').length,
+      ignoredIncidentCount: countWhere(incidents, (incident) => incident.status === 'ignored'),
       userApplicationCount: countWhere(installedApps, (app) => !app.isSystemApp),
       reasons,
     });

@@ -65,10 +65,13 @@ const WORDING: Readonly<Record<RecommendationPriority, PriorityWording>> = {
 
 export class SecurityRecommendationEngine {
   fromIncidents(incidents: readonly Incident[]): SecurityRecommendation[] {
-    return incidents
-      .filter((incident) => incident.status !== 'resolved')
-      .map(recommendationFor)
-      .sort((a, b) => recommendationPriorityRank(a.priority) - recommendationPriorityRank(b.priority));
+    const recommendations: SecurityRecommendation[] = [];
+    for (const incident of incidents) {
+      if (incident.status !== 'resolved') recommendations.push(recommendationFor(incident));
+    }
+    return recommendations.sort(
+      (a, b) => recommendationPriorityRank(a.priority) - recommendationPriorityRank(b.priority),
+    );
   }
 }
 
@@ -82,9 +85,10 @@ function recommendationFor(incident: Incident): SecurityRecommendation {
     priority,
     title: wording.title(incident),
     parentMessage: wording.parentMessage(hasApps ? apps : 'the device'),
-    actions: incident.recommendedActions.length > 0 ? [...incident.recommendedActions] : ['Review details'],
-    relatedRuleIds: [...incident.ruleIds],
-    relatedChainIds: [...incident.chainIds],
+    // Both records are read-only, so the incident's lists are shared rather than copied.
+    actions: incident.recommendedActions.length > 0 ? incident.recommendedActions : ['Review details'],
+    relatedRuleIds: incident.ruleIds,
+    relatedChainIds: incident.chainIds,
     reason: hasApps
       ? `NAVU linked this item to ${apps}.`
       : 'NAVU observed a device-level security condition.',

@@ -2,7 +2,7 @@
  * Groups the incidents of a detection pass into threat stories: one story per
  * child, device, category and set of affected applications, most severe first.
  */
-import { stableHash } from '../../core/hash.js';
+import { StableHasher } from '../../core/hash.js';
 import type { Incident } from '../../models/detection/incident.js';
 import { severityWeight } from '../../models/detection/mobile-severity.js';
 import { ThreatStory } from '../../models/detection/threat-story.js';
@@ -13,17 +13,68 @@ const DEFAULT_STORY_RECOMMENDATION = 'Review this item.';
 
 export class ThreatStoryEngine {
   fromIncidents(incidents: readonly Incident[]): ThreatStory[] {
-    const groups = new Map<string, Incident[]>();
-    for (const incident of incidents) {
-      const key = storyKey(incident);
-      const group = groups.get(key);
-      if (group) group.push(incident);
-      else groups.set(key, [incident]);
-    }
-    const stories = [...groups.values()].map(storyOf);
+    // Story ids hash texts built by concatenation, which the batch hasher reads faster.
+    const hasher = new StableHasher();
+    const stories = storyGroups(incidents).map((group) => storyOf(group, hasher));
     // Array sort is stable: stories of equal severity keep their group order.
     return stories.sort((a, b) => severityWeight(b.severity) - severityWeight(a.severity));
   }
+}
+
+/**
+ * The incidents of each story key, in order of first appearance. The key is
+ * child, device, category and applications joined with "|"; while no child,
+ * device or category holds a "|", a key reads back into its parts alone, so
+ * incidents are matched part by part instead of building a key text for each.
+ */
+function storyGroups(incidents: readonly Incident[]): Incident[][] {
+  if (incidents.some(hasSeparatorInParts)) return groupsByKey(incidents);
+  const groups: Incident[][] = [];
+  const byChild = new Map<string, Map<string, Map<string, Map<string, Incident[]>>>>();
+  for (const incident of incidents) {
+    const byDevice = nextLevel(byChild, incident.childId ?? '');
+    const byCategory = nextLevel(byDevice, incident.deviceId ?? '');
+    const byApplications = nextLevel(byCategory, incident.category);
+    const applications = incident.affectedApplications.join(',');
+    const group = byApplications.get(applications);
+    if (group !== undefined) {
+      group.push(incident);
+    } else {
+      const created = [incident];
+      byApplications.set(applications, created);
+      groups.push(created);
+    }
+  }
+  return groups;
+}
+
+function hasSeparatorInParts(incident: Incident): boolean {
+  return (
+    incident.childId?.includes('|') === true ||
+    incident.deviceId?.includes('|') === true ||
+    incident.category.includes('|')
+  );
+}
+
+/** The map under `key`, added when missing. */
+function nextLevel<V>(map: Map<string, Map<string, V>>, key: string): Map<string, V> {
+  let next = map.get(key);
+  if (next === undefined) {
+    next = new Map<string, V>();
+    map.set(key, next);
+  }
+  return next;
+}
+
+function groupsByKey(incidents: readonly Incident[]): Incident[][] {
+  const groups = new Map<string, Incident[]>();
+  for (const incident of incidents) {
+    const key = storyKey(incident);
+    const group = groups.get(key);
+    if (group) group.push(incident);
+    else groups.set(key, [incident]);
+  }
+  return [...groups.values()];
 }
 
 function storyKey(incident: Incident): string {
@@ -31,7 +82,7 @@ function storyKey(incident: Incident): string {
   return `${incident.childId ?? ''}|${incident.deviceId ?? ''}|${incident.category}|${applications}`;
 }
 
-function storyOf(group: readonly Incident[]): ThreatStory {
+function storyOf(group: readonly Incident[], hasher: StableHasher): ThreatStory {
   const first = group[0] as Incident;
   let severity = first.severity;
   let confidence = 0;
@@ -64,7 +115,7 @@ function storyOf(group: readonly Incident[]): ThreatStory {
         ? 'a detection rule'
         : 'device telemetry';
   return new ThreatStory({
-    storyId: `story-${stableHash(first.deduplicationKey)}`,
+    storyId: `story-${hasher.hash(first.deduplicationKey)}`,
     title: first.title,
     childId: first.childId ?? '',
     deviceId: first.deviceId ?? '',

@@ -79,6 +79,32 @@ describe('DetectionConfidenceEngine.assessIncident', () => {
       ['b', 0.213, 'low'],
     ]);
   });
+
+  it('takes the highest matching record whatever the order of records and applications', () => {
+    // 0.45 + (evidence / 6) x 0.2 + 0.12 + 0.9 x 0.11: 0.736 with two items of evidence, 0.769 with three.
+    const records = [intelligence(['remote'], 0.5), intelligence(['Any'], 0.9), intelligence(['zzz'], 1)];
+    const orders = [records, [...records].reverse()];
+    for (const given of orders) {
+      const [first, second] = engine.assessIncidents(
+        [
+          incident({
+            incidentId: 'a',
+            confidence: 1,
+            ruleIds: ['r'],
+            affectedApplications: ['AnyDesk Remote'],
+          }),
+          incident({
+            incidentId: 'b',
+            confidence: 1,
+            ruleIds: ['r'],
+            affectedApplications: ['Remote', 'Anything'],
+          }),
+        ],
+        given,
+      );
+      expect([first?.score, second?.score]).toEqual([0.736, 0.769]);
+    }
+  });
 });
 
 describe('confidenceBandFor', () => {

@@ -255,6 +255,30 @@ describe('GuardianReasoningEngine.assess', () => {
     expect(assessment.analytics.toJson()).toMatchObject({ suppressedItems: 0, mergedRecommendations: 0 });
   });
 
+  it('keeps the first three immediate titles, a repeated title counted once, whatever follows', () => {
+    const assessment = engine.assess(
+      input({
+        recommendations: [
+          recommendation('low', { priority: 'longTerm', title: 'Low item' }),
+          recommendation('b1', { priority: 'immediate', title: 'Review now: B' }),
+          // The same title once the prefix is reworded: the first one stays.
+          recommendation('b2', { priority: 'immediate', title: 'Review B' }),
+          recommendation('mid', { priority: 'recommended', title: 'Middle item' }),
+          recommendation('c', { priority: 'immediate', title: 'C' }),
+          recommendation('d', { priority: 'immediate', title: 'D' }),
+          recommendation('e', { priority: 'immediate', title: 'E' }),
+        ],
+        cases: [responseCase('x', { title: 'Case x', priority: 'critical' })],
+      }),
+    );
+    expect(assessment.recommendedReview.map((r) => [r.priority, r.title, r.why])).toEqual([
+      ['immediate', 'Review B', 'Reason b1.'],
+      ['immediate', 'C', 'Reason c.'],
+      ['immediate', 'D', 'Reason d.'],
+    ]);
+    expect(assessment.analytics.mergedRecommendations).toBe(4);
+  });
+
   it.each([
     ['critical', 'immediate'],
     ['immediate', 'immediate'],

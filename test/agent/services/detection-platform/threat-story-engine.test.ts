@@ -62,6 +62,40 @@ describe('ThreatStoryEngine.fromIncidents', () => {
     ]);
   });
 
+  // The story key joins child, device, category and applications with "|" (applications with ","), so
+  // incidents whose joined keys read the same share a story.
+  it.each([
+    ['a missing child and an empty one', [{ childId: undefined }, { childId: '' }]],
+    [
+      'two applications and one named with a comma',
+      [{ affectedApplications: ['A', 'B'] }, { affectedApplications: ['A,B'] }],
+    ],
+    [
+      'a "|" in the child and in the device',
+      [
+        { childId: 'c|d', deviceId: 'x' },
+        { childId: 'c', deviceId: 'd|x' },
+      ],
+    ],
+    [
+      'a "|" in one incident\'s child and in the other\'s application',
+      [
+        { childId: 'c', deviceId: 'd', category: 'e', affectedApplications: ['f|g'] },
+        { childId: 'c|d', deviceId: 'e', category: 'f', affectedApplications: ['g'] },
+      ],
+    ],
+  ] as const)('joins incidents whose keys read the same: %s', (_, [first, second]) => {
+    const stories = engine.fromIncidents([
+      incident({ incidentId: 'a', ...first }),
+      incident({ incidentId: 'other', deviceId: 'elsewhere' }),
+      incident({ incidentId: 'b', ...second }),
+    ]);
+    expect(stories.map((story) => story.storyId)).toEqual([
+      `story-${stableHash('dedup-a')}`,
+      `story-${stableHash('dedup-other')}`,
+    ]);
+  });
+
   it.each([
     [{ chainIds: ['CHAIN-1'], ruleIds: ['NAVU-COR-001'] }, 'a correlated threat pattern'],
     [{ ruleIds: ['NAVU-MTD-001'] }, 'a detection rule'],
