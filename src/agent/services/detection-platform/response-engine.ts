@@ -92,10 +92,13 @@ interface LinkEntry<T> {
  * found through the first id of their lists, without building a text key.
  */
 class LinkTable<T> {
-  private readonly byFirstId = new Map<string, LinkEntry<T>[]>();
+  /** Pairs with a rule id, by their first rule id. */
+  private readonly byFirstRule = new Map<string, LinkEntry<T>[]>();
+  /** Pairs without rule ids, by their first chain id ("" for none). */
+  private readonly byFirstChain = new Map<string, LinkEntry<T>[]>();
 
   get(ruleIds: readonly string[], chainIds: readonly string[]): T | undefined {
-    const entries = this.byFirstId.get(firstIdOf(ruleIds, chainIds));
+    const entries = this.bucketOf(ruleIds, chainIds).get(firstIdOf(ruleIds, chainIds));
     if (entries === undefined) return undefined;
     for (const entry of entries) {
       if (sameItems(entry.ruleIds, ruleIds) && sameItems(entry.chainIds, chainIds)) return entry.value;
@@ -105,19 +108,21 @@ class LinkTable<T> {
 
   /** Adds an entry for a pair that `get` does not find. */
   add(ruleIds: readonly string[], chainIds: readonly string[], value: T): void {
+    const buckets = this.bucketOf(ruleIds, chainIds);
     const key = firstIdOf(ruleIds, chainIds);
-    const entries = this.byFirstId.get(key);
-    if (entries === undefined) this.byFirstId.set(key, [{ ruleIds, chainIds, value }]);
+    const entries = buckets.get(key);
+    if (entries === undefined) buckets.set(key, [{ ruleIds, chainIds, value }]);
     else entries.push({ ruleIds, chainIds, value });
+  }
+
+  private bucketOf(ruleIds: readonly string[], chainIds: readonly string[]): Map<string, LinkEntry<T>[]> {
+    return ruleIds.length > 0 ? this.byFirstRule : this.byFirstChain;
   }
 }
 
-/** The bucket of a list pair: its first rule id, else its first chain id behind a separator; "" for none. Entries are compared in full. */
+/** The id a list pair is bucketed by: its first rule id, else its first chain id; "" for none. Entries are compared in full. */
 function firstIdOf(ruleIds: readonly string[], chainIds: readonly string[]): string {
-  const rule = ruleIds[0];
-  if (rule !== undefined) return rule;
-  const chain = chainIds[0];
-  return chain === undefined ? '' : `\u0000${chain}`;
+  return ruleIds[0] ?? chainIds[0] ?? '';
 }
 
 /** Recommendations that carry the same rule and chain lists, by recommendation index. */
@@ -147,6 +152,7 @@ class RecommendationLookup {
   private readonly endingLength: number;
   private readonly byIdEnding = new Map<number, number[]>();
   private readonly byLinks = new LinkTable<readonly number[]>();
+  private readonly idLists = new Map<readonly number[], readonly string[]>();
   /** Per recommendation, the number of the last link list pair that took it: marks a union without a set. */
   private readonly takenBy: Int32Array;
   private pairsResolved = 0;
@@ -168,6 +174,18 @@ class RecommendationLookup {
     const byLinks = this.matchingLinks(incident.ruleIds, incident.chainIds);
     const byId = this.endingWith(incident.incidentId);
     return byId.length === 0 ? byLinks : mergeAscending(byLinks, byId);
+  }
+
+  /** The ids of the recommendations at these indices; made once per index list, which plans of the same links share. */
+  idsAt(indices: readonly number[]): readonly string[] {
+    let ids = this.idLists.get(indices);
+    if (ids === undefined) {
+      const made: string[] = new Array(indices.length);
+      for (let i = 0; i < indices.length; i++) made[i] = this.recommendations[indices[i]!]!.id;
+      this.idLists.set(indices, made);
+      ids = made;
+    }
+    return ids;
   }
 
   recommendationAt(index: number): SecurityRecommendation {
@@ -331,10 +349,7 @@ export class ResponseEngine {
     const terms = DECISION_TERMS[decision];
     const matching = recommendations.matching(incident);
     const first = matching[0];
-    const recommendationIds: string[] = new Array(matching.length);
-    for (let i = 0; i < matching.length; i++) {
-      recommendationIds[i] = recommendations.recommendationAt(matching[i]!).id;
-    }
+    const recommendationIds = recommendations.idsAt(matching).slice();
     const apps =
       incident.affectedApplications.length > 0 ? incident.affectedApplications.join(', ') : 'the device';
     const actions: ResponseActionType[] = ['refreshDevice', 'monitor', 'markResolved'];
