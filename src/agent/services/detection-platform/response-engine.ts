@@ -98,7 +98,7 @@ class LinkTable<T> {
   private readonly byFirstChain = new Map<string, LinkEntry<T>[]>();
 
   get(ruleIds: readonly string[], chainIds: readonly string[]): T | undefined {
-    const entries = this.bucketOf(ruleIds, chainIds).get(firstIdOf(ruleIds, chainIds));
+    const entries = this.bucketOf(ruleIds).get(firstIdOf(ruleIds, chainIds));
     if (entries === undefined) return undefined;
     for (const entry of entries) {
       if (sameItems(entry.ruleIds, ruleIds) && sameItems(entry.chainIds, chainIds)) return entry.value;
@@ -108,14 +108,14 @@ class LinkTable<T> {
 
   /** Adds an entry for a pair that `get` does not find. */
   add(ruleIds: readonly string[], chainIds: readonly string[], value: T): void {
-    const buckets = this.bucketOf(ruleIds, chainIds);
+    const buckets = this.bucketOf(ruleIds);
     const key = firstIdOf(ruleIds, chainIds);
     const entries = buckets.get(key);
     if (entries === undefined) buckets.set(key, [{ ruleIds, chainIds, value }]);
     else entries.push({ ruleIds, chainIds, value });
   }
 
-  private bucketOf(ruleIds: readonly string[], chainIds: readonly string[]): Map<string, LinkEntry<T>[]> {
+  private bucketOf(ruleIds: readonly string[]): Map<string, LinkEntry<T>[]> {
     return ruleIds.length > 0 ? this.byFirstRule : this.byFirstChain;
   }
 }
