@@ -87,6 +87,8 @@ class SourceLinks implements EvidenceLinks {
   }
 }
 
+const EVERY_INCIDENT_LINKED: EvidenceLinks = { linkedTo: () => true };
+
 export class ResponseQualityEngine {
   /** One assessment per incident, in incident order (resolved incidents included). */
   assess(
@@ -108,7 +110,9 @@ export class ResponseQualityEngine {
     incidents: readonly Incident[],
     devicePosture: DevicePostureResult,
   ): ResponseQualityAssessment[] {
-    return this.assessWith(new SourceLinks(sources), incidents, devicePosture);
+    // The sources' own incidents are each named by their evidence.
+    const links = incidents === sources.incidents ? EVERY_INCIDENT_LINKED : new SourceLinks(sources);
+    return this.assessWith(links, incidents, devicePosture);
   }
 
   private assessWith(
