@@ -133,23 +133,28 @@ export class ProtectionCapabilityEngine {
   }
 
   report(context: AndroidPlatformContext): ProtectionCapabilityReport {
-    const evaluations = this.catalog.all.map((definition) => this.evaluate(definition, context));
-    const lists = (key: string) =>
-      evaluations.some((evaluation) => evaluation.availableTelemetry.includes(key));
-    const misses = (state: ProtectionCapabilityState) =>
-      evaluations.some((evaluation) => evaluation.missingRequirements.includes(state));
+    // One pass over the evaluations gathers what the report asks of them.
+    const listed = new Set<string>();
+    const missed = new Set<ProtectionCapabilityState>();
+    let canRequestAppRemoval: boolean | undefined;
+    let requiresManualAction = false;
+    for (const definition of this.catalog.all) {
+      const evaluation = this.evaluate(definition, context);
+      for (const key of evaluation.availableTelemetry) listed.add(key);
+      for (const state of evaluation.missingRequirements) missed.add(state);
+      if (evaluation.actionId === 'requestRemoveApplication') canRequestAppRemoval ??= evaluation.supported;
+      if (evaluation.state === 'manualOnly') requiresManualAction = true;
+    }
     return new ProtectionCapabilityReport({
-      canVerifyVpn: lists('vpnConnected'),
-      canVerifyUsbDebugging: lists('usbDebugging'),
-      canVerifyScreenLock: lists('screenLockEnabled'),
-      canVerifyEncryption: lists('encryptionEnabled'),
-      canVerifyAccessibility: lists('accessibilityEnabled'),
-      canRequestAppRemoval:
-        evaluations.find((evaluation) => evaluation.actionId === 'requestRemoveApplication')?.supported ??
-        false,
-      requiresDeviceOwner: misses('deviceOwnerRequired'),
-      requiresAccessibility: misses('accessibilityRequired'),
-      requiresManualAction: evaluations.some((evaluation) => evaluation.state === 'manualOnly'),
+      canVerifyVpn: listed.has('vpnConnected'),
+      canVerifyUsbDebugging: listed.has('usbDebugging'),
+      canVerifyScreenLock: listed.has('screenLockEnabled'),
+      canVerifyEncryption: listed.has('encryptionEnabled'),
+      canVerifyAccessibility: listed.has('accessibilityEnabled'),
+      canRequestAppRemoval: canRequestAppRemoval ?? false,
+      requiresDeviceOwner: missed.has('deviceOwnerRequired'),
+      requiresAccessibility: missed.has('accessibilityRequired'),
+      requiresManualAction,
       androidCapabilityMatrix: this.sharedMatrix(),
     });
   }

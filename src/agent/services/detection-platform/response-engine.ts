@@ -10,7 +10,7 @@ import {
   type ParentDecisionType,
   type ResponseActionType,
   ResponsePlan,
-  type ResponsePriority,
+  ResponsePriority,
   responsePriorityRank,
 } from '../../models/detection/response-plan.js';
 import type { SecurityRecommendation } from '../../models/detection/security-recommendation.js';
@@ -92,10 +92,13 @@ interface LinkEntry<T> {
  * found through the first id of their lists, without building a text key.
  */
 class LinkTable<T> {
-  private readonly byFirstId = new Map<string, LinkEntry<T>[]>();
+  /** Pairs with a rule id, by their first rule id. */
+  private readonly byFirstRule = new Map<string, LinkEntry<T>[]>();
+  /** Pairs without rule ids, by their first chain id ("" for none). */
+  private readonly byFirstChain = new Map<string, LinkEntry<T>[]>();
 
   get(ruleIds: readonly string[], chainIds: readonly string[]): T | undefined {
-    const entries = this.byFirstId.get(firstIdOf(ruleIds, chainIds));
+    const entries = this.bucketOf(ruleIds).get(firstIdOf(ruleIds, chainIds));
     if (entries === undefined) return undefined;
     for (const entry of entries) {
       if (sameItems(entry.ruleIds, ruleIds) && sameItems(entry.chainIds, chainIds)) return entry.value;
@@ -105,19 +108,21 @@ class LinkTable<T> {
 
   /** Adds an entry for a pair that `get` does not find. */
   add(ruleIds: readonly string[], chainIds: readonly string[], value: T): void {
+    const buckets = this.bucketOf(ruleIds);
     const key = firstIdOf(ruleIds, chainIds);
-    const entries = this.byFirstId.get(key);
-    if (entries === undefined) this.byFirstId.set(key, [{ ruleIds, chainIds, value }]);
+    const entries = buckets.get(key);
+    if (entries === undefined) buckets.set(key, [{ ruleIds, chainIds, value }]);
     else entries.push({ ruleIds, chainIds, value });
+  }
+
+  private bucketOf(ruleIds: readonly string[]): Map<string, LinkEntry<T>[]> {
+    return ruleIds.length > 0 ? this.byFirstRule : this.byFirstChain;
   }
 }
 
-/** The bucket of a list pair: its first rule id, else its first chain id behind a separator; "" for none. Entries are compared in full. */
+/** The id a list pair is bucketed by: its first rule id, else its first chain id; "" for none. Entries are compared in full. */
 function firstIdOf(ruleIds: readonly string[], chainIds: readonly string[]): string {
-  const rule = ruleIds[0];
-  if (rule !== undefined) return rule;
-  const chain = chainIds[0];
-  return chain === undefined ? '' : `\u0000${chain}`;
+  return ruleIds[0] ?? chainIds[0] ?? '';
 }
 
 /** Recommendations that carry the same rule and chain lists, by recommendation index. */
@@ -130,11 +135,12 @@ interface RecommendationGroup {
 /**
  * The recommendations of one build, looked up by what ties them to an
  * incident: a related rule id, a related chain id, or an id that ends with
- * the incident id. Only the endings that are the id of an incident of the
- * build are kept (an ending is cut out only when its first character is the
- * first character of such an id of its length). Recommendations with the same
- * lists are indexed once as a group. Built once per build, so that a plan
- * costs the matches it finds rather than a scan of every recommendation.
+ * the incident id. Recommendations with the same lists are indexed once as a
+ * group. Ids are bucketed by a code of their last characters (no more than
+ * the shortest incident id has), so an incident checks only the ids that end
+ * like its own, and no id is cut into a new string.
+ * Built once per build, so that a plan costs the matches it finds rather than
+ * a scan of every recommendation.
  */
 class RecommendationLookup {
   private readonly recommendations: readonly SecurityRecommendation[];
@@ -142,43 +148,59 @@ class RecommendationLookup {
   private readonly groupTable = new LinkTable<RecommendationGroup>();
   private readonly groupsByRule = new Map<string, number[]>();
   private readonly groupsByChain = new Map<string, number[]>();
-  private readonly byIdEnding = new Map<string, number[]>();
+  /** How many last characters of an id its ending code covers. */
+  private readonly endingLength: number;
+  private readonly byIdEnding = new Map<number, number[]>();
   private readonly byLinks = new LinkTable<readonly number[]>();
+  private readonly idLists = new Map<readonly number[], readonly string[]>();
+  /** Per recommendation, the number of the last link list pair that took it: marks a union without a set. */
+  private readonly takenBy: Int32Array;
+  private pairsResolved = 0;
 
-  constructor(recommendations: readonly SecurityRecommendation[], incidentIds: readonly string[]) {
+  constructor(recommendations: readonly SecurityRecommendation[], shortestIncidentId: number) {
     this.recommendations = recommendations;
-    const incidentIdSet = new Set(incidentIds);
-    // Per incident id length, the first characters of the ids of that length.
-    const firstCharacters = new Map<number, Set<number>>();
-    for (const id of incidentIds) {
-      let characters = firstCharacters.get(id.length);
-      if (characters === undefined) {
-        characters = new Set();
-        firstCharacters.set(id.length, characters);
-      }
-      characters.add(id.charCodeAt(0));
-    }
+    this.endingLength = Math.min(shortestIncidentId, ENDING_CODE_LENGTH);
+    this.takenBy = new Int32Array(recommendations.length);
     for (let index = 0; index < recommendations.length; index++) {
       const recommendation = recommendations[index]!;
       this.groupOf(recommendation).members.push(index);
       const id = recommendation.id;
-      for (const [length, characters] of firstCharacters) {
-        if (length > id.length || !characters.has(id.charCodeAt(id.length - length))) continue;
-        const ending = id.slice(id.length - length);
-        if (incidentIdSet.has(ending)) add(this.byIdEnding, ending, index);
-      }
+      if (id.length >= shortestIncidentId) add(this.byIdEnding, endingCode(id, this.endingLength), index);
     }
   }
 
   /** The indices, ascending, of the recommendations about the incident. */
   matching(incident: Incident): readonly number[] {
     const byLinks = this.matchingLinks(incident.ruleIds, incident.chainIds);
-    const byId = this.byIdEnding.get(incident.incidentId);
-    return byId === undefined ? byLinks : mergeAscending(byLinks, byId);
+    const byId = this.endingWith(incident.incidentId);
+    return byId.length === 0 ? byLinks : mergeAscending(byLinks, byId);
+  }
+
+  /** The ids of the recommendations at these indices; made once per index list, which plans of the same links share. */
+  idsAt(indices: readonly number[]): readonly string[] {
+    let ids = this.idLists.get(indices);
+    if (ids === undefined) {
+      const made: string[] = new Array(indices.length);
+      for (let i = 0; i < indices.length; i++) made[i] = this.recommendations[indices[i]!]!.id;
+      this.idLists.set(indices, made);
+      ids = made;
+    }
+    return ids;
   }
 
   recommendationAt(index: number): SecurityRecommendation {
     return this.recommendations[index]!;
+  }
+
+  /** The indices, ascending, of the recommendations whose id ends with the incident id. */
+  private endingWith(incidentId: string): readonly number[] {
+    const candidates = this.byIdEnding.get(endingCode(incidentId, this.endingLength));
+    if (candidates === undefined) return NO_INDICES;
+    const found: number[] = [];
+    for (const index of candidates) {
+      if (this.recommendations[index]!.id.endsWith(incidentId)) found.push(index);
+    }
+    return found;
   }
 
   private groupOf(recommendation: SecurityRecommendation): RecommendationGroup {
@@ -200,23 +222,59 @@ class RecommendationLookup {
   private matchingLinks(ruleIds: readonly string[], chainIds: readonly string[]): readonly number[] {
     const cached = this.byLinks.get(ruleIds, chainIds);
     if (cached !== undefined) return cached;
-    const groups = new Set<number>();
-    for (const id of ruleIds) addAll(groups, this.groupsByRule.get(id));
-    for (const id of chainIds) addAll(groups, this.groupsByChain.get(id));
-    const indices: number[] = [];
-    for (const number of groups) indices.push(...this.groups[number]!.members);
-    if (indices.length > 1) indices.sort((a, b) => a - b);
+    const pair = ++this.pairsResolved;
+    let firstGroup: RecommendationGroup | undefined;
+    let groupsTaken = 0;
+    let taken = 0;
+    for (let side = 0; side < 2; side++) {
+      const ids = side === 0 ? ruleIds : chainIds;
+      const groupsById = side === 0 ? this.groupsByRule : this.groupsByChain;
+      for (const id of ids) {
+        const numbers = groupsById.get(id);
+        if (numbers === undefined) continue;
+        for (const number of numbers) {
+          const group = this.groups[number]!;
+          if (this.takenBy[group.members[0]!] === pair) continue;
+          firstGroup ??= group;
+          groupsTaken++;
+          taken += group.members.length;
+          for (const index of group.members) this.takenBy[index] = pair;
+        }
+      }
+    }
+    let indices: readonly number[];
+    if (firstGroup === undefined) indices = NO_INDICES;
+    else if (groupsTaken === 1) indices = firstGroup.members;
+    else indices = this.takenIndices(pair, taken);
     this.byLinks.add(ruleIds, chainIds, indices);
+    return indices;
+  }
+
+  /** The `count` indices marked by the pair, in ascending order. */
+  private takenIndices(pair: number, count: number): number[] {
+    const indices: number[] = [];
+    for (let index = 0; indices.length < count; index++) {
+      if (this.takenBy[index] === pair) indices.push(index);
+    }
     return indices;
   }
 }
 
-function addAll(found: Set<number>, indices: readonly number[] | undefined): void {
-  if (indices !== undefined) for (const index of indices) found.add(index);
+const NO_INDICES: readonly number[] = [];
+
+/** Characters an ending code covers at most: enough to tell generated ids apart. */
+const ENDING_CODE_LENGTH = 8;
+
+/** A small whole number from the last `length` characters of an id (the id is at least that long). */
+function endingCode(id: string, length: number): number {
+  let code = 0;
+  for (let i = id.length - length; i < id.length; i++) code = (code * 31 + id.charCodeAt(i)) & 0x3fffffff;
+  return code;
 }
 
-/** The union of two ascending index lists, ascending, without repeats. */
-function mergeAscending(a: readonly number[], b: readonly number[]): number[] {
+/** The union of two ascending index lists, ascending, without repeats; `a` itself when it holds all of `b`. */
+function mergeAscending(a: readonly number[], b: readonly number[]): readonly number[] {
+  if (holdsAll(a, b)) return a;
   const merged: number[] = [];
   let i = 0;
   let j = 0;
@@ -227,10 +285,20 @@ function mergeAscending(a: readonly number[], b: readonly number[]): number[] {
   return merged;
 }
 
-function add(map: Map<string, number[]>, key: string, index: number): void {
+/** Whether the ascending list `a` holds every item of the ascending list `b`. */
+function holdsAll(a: readonly number[], b: readonly number[]): boolean {
+  let i = 0;
+  for (const item of b) {
+    while (i < a.length && a[i]! < item) i++;
+    if (i === a.length || a[i] !== item) return false;
+  }
+  return true;
+}
+
+function add<K>(map: Map<K, number[]>, key: K, index: number): void {
   const indices = map.get(key);
   if (indices === undefined) map.set(key, [index]);
-  else if (indices.at(-1) !== index) indices.push(index);
+  else if (indices[indices.length - 1] !== index) indices.push(index);
 }
 
 export class ResponseEngine {
@@ -248,16 +316,26 @@ export class ResponseEngine {
     confidenceFor: ConfidenceLookup,
     recommendations: readonly SecurityRecommendation[],
   ): ResponsePlan[] {
-    const open = incidents.filter((incident) => incident.status !== 'resolved');
-    const lookup = new RecommendationLookup(
-      recommendations,
-      open.map((incident) => incident.incidentId),
-    );
-    return open
-      .map((incident) =>
-        this.planFor(incident, now, policyFor(incident.category), lookup, confidenceFor(incident)),
-      )
-      .sort((a, b) => responsePriorityRank(b.priority) - responsePriorityRank(a.priority));
+    const open: Incident[] = [];
+    let shortestId = Number.POSITIVE_INFINITY;
+    for (const incident of incidents) {
+      if (incident.status === 'resolved') continue;
+      open.push(incident);
+      shortestId = Math.min(shortestId, incident.incidentId.length);
+    }
+    if (open.length === 0) return [];
+    const lookup = new RecommendationLookup(recommendations, shortestId);
+    // Plans bucketed by priority rank, then read most urgent first: a stable sort by urgency.
+    const byRank: ResponsePlan[][] = ResponsePriority.map(() => []);
+    for (const incident of open) {
+      const plan = this.planFor(incident, now, policyFor(incident.category), lookup, confidenceFor(incident));
+      byRank[responsePriorityRank(plan.priority)]!.push(plan);
+    }
+    const plans: ResponsePlan[] = [];
+    for (let rank = byRank.length - 1; rank >= 0; rank--) {
+      for (const plan of byRank[rank]!) plans.push(plan);
+    }
+    return plans;
   }
 
   private planFor(
@@ -271,10 +349,7 @@ export class ResponseEngine {
     const terms = DECISION_TERMS[decision];
     const matching = recommendations.matching(incident);
     const first = matching[0];
-    const recommendationIds: string[] = new Array(matching.length);
-    for (let i = 0; i < matching.length; i++) {
-      recommendationIds[i] = recommendations.recommendationAt(matching[i]!).id;
-    }
+    const recommendationIds = recommendations.idsAt(matching).slice();
     const apps =
       incident.affectedApplications.length > 0 ? incident.affectedApplications.join(', ') : 'the device';
     const actions: ResponseActionType[] = ['refreshDevice', 'monitor', 'markResolved'];

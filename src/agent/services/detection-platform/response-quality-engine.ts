@@ -25,43 +25,69 @@ export interface EvidenceSources {
   readonly incidents: readonly Incident[];
 }
 
-/**
- * The incident, rule and chain ids that the evidence metadata names, collected
- * once per assessment run: an incident has linked evidence when the evidence
- * names it, one of its rules or one of its chains.
- */
-class EvidenceLinks {
+/** The incident, rule and chain ids that evidence names: an incident has linked evidence when the evidence names it, one of its rules or one of its chains. */
+interface EvidenceLinks {
+  linkedTo(incident: Incident): boolean;
+}
+
+function linkedThrough(
+  incident: Incident,
+  incidentIds: ReadonlySet<string>,
+  ruleIds: ReadonlySet<string>,
+  chainIds: ReadonlySet<string>,
+): boolean {
+  return (
+    incidentIds.has(incident.incidentId) ||
+    incident.ruleIds.some((id) => ruleIds.has(id)) ||
+    incident.chainIds.some((id) => chainIds.has(id))
+  );
+}
+
+/** The ids the evidence metadata names, collected once per assessment run. */
+class MetadataLinks implements EvidenceLinks {
   private readonly incidentIds = new Set<string>();
   private readonly ruleIds = new Set<string>();
   private readonly chainIds = new Set<string>();
 
-  static ofEvidence(evidence: readonly DetectionEvidence[]): EvidenceLinks {
-    const links = new EvidenceLinks();
+  constructor(evidence: readonly DetectionEvidence[]) {
     for (const record of evidence) {
       const { incidentId, ruleId, chainId } = record.metadata;
-      if (typeof incidentId === 'string') links.incidentIds.add(incidentId);
-      if (typeof ruleId === 'string') links.ruleIds.add(ruleId);
-      if (typeof chainId === 'string') links.chainIds.add(chainId);
+      if (typeof incidentId === 'string') this.incidentIds.add(incidentId);
+      if (typeof ruleId === 'string') this.ruleIds.add(ruleId);
+      if (typeof chainId === 'string') this.chainIds.add(chainId);
     }
-    return links;
-  }
-
-  static ofSources(sources: EvidenceSources): EvidenceLinks {
-    const links = new EvidenceLinks();
-    for (const incident of sources.incidents) links.incidentIds.add(incident.incidentId);
-    for (const decision of sources.decisions) links.ruleIds.add(decision.ruleId);
-    for (const chain of sources.chainDecisions) links.chainIds.add(chain.chainId);
-    return links;
   }
 
   linkedTo(incident: Incident): boolean {
-    return (
-      this.incidentIds.has(incident.incidentId) ||
-      incident.ruleIds.some((id) => this.ruleIds.has(id)) ||
-      incident.chainIds.some((id) => this.chainIds.has(id))
-    );
+    return linkedThrough(incident, this.incidentIds, this.ruleIds, this.chainIds);
   }
 }
+
+/**
+ * The ids of the decisions, chains and incidents evidence is built from. The
+ * assessed incidents are usually those same incidents, linked by their own id,
+ * so the rule and chain ids are collected only once an incident needs them.
+ */
+class SourceLinks implements EvidenceLinks {
+  private readonly sources: EvidenceSources;
+  private readonly incidentIds = new Set<string>();
+  private ruleIds: ReadonlySet<string> | undefined;
+  private chainIds: ReadonlySet<string> | undefined;
+
+  constructor(sources: EvidenceSources) {
+    this.sources = sources;
+    for (const incident of sources.incidents) this.incidentIds.add(incident.incidentId);
+  }
+
+  linkedTo(incident: Incident): boolean {
+    if (this.incidentIds.has(incident.incidentId)) return true;
+    this.ruleIds ??= new Set(this.sources.decisions.map((decision) => decision.ruleId));
+    this.chainIds ??= new Set(this.sources.chainDecisions.map((chain) => chain.chainId));
+    return linkedThrough(incident, this.incidentIds, this.ruleIds, this.chainIds);
+  }
+}
+
+const EVERY_INCIDENT_LINKED: EvidenceLinks = { linkedTo: () => true };
 
 export class ResponseQualityEngine {
   /** One assessment per incident, in incident order (resolved incidents included). */
@@ -70,7 +96,7 @@ export class ResponseQualityEngine {
     incidents: readonly Incident[],
     devicePosture: DevicePostureResult,
   ): ResponseQualityAssessment[] {
-    return this.assessWith(EvidenceLinks.ofEvidence(evidence), incidents, devicePosture);
+    return this.assessWith(new MetadataLinks(evidence), incidents, devicePosture);
   }
 
   /**
@@ -84,7 +110,9 @@ export class ResponseQualityEngine {
     incidents: readonly Incident[],
     devicePosture: DevicePostureResult,
   ): ResponseQualityAssessment[] {
-    return this.assessWith(EvidenceLinks.ofSources(sources), incidents, devicePosture);
+    // The sources' own incidents are each named by their evidence.
+    const links = incidents === sources.incidents ? EVERY_INCIDENT_LINKED : new SourceLinks(sources);
+    return this.assessWith(links, incidents, devicePosture);
   }
 
   private assessWith(

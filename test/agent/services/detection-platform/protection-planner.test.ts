@@ -172,4 +172,27 @@ describe('ProtectionPlanner.buildPlans', () => {
       ['case:watching', 'response:e1'],
     ]);
   });
+
+  it('plans cases of one category apart: applications, removal and lock requests stay with their own case', () => {
+    const category = 'Remote Access';
+    const cases = [
+      responseCase('apps', { category, affectedApplications: ['AnyDesk'], responsePlans: [plan('a1')] }),
+      responseCase('lock', { category, responsePlans: [plan('b1', { actions: ['lockDevice'] })] }),
+      responseCase('bare', { category, responsePlans: [plan('c1')] }),
+    ];
+    const built = planner.buildPlans(NOW, context(), cases);
+    expect(built.map((p) => p.actions.map((a) => a.id))).toEqual([
+      ['refreshDevice', 'openAppDetails', 'requestRemoveApplication'],
+      ['refreshDevice', 'requestEnableScreenLock'],
+      ['refreshDevice'],
+    ]);
+    expect(built.map((p) => p.verificationSteps.at(-1)!.description)).toEqual([
+      'Confirm the selected application is no longer present in installed package telemetry.',
+      'Confirm screenLockEnabled changed to the expected safe state.',
+      'Confirm lastTelemetryWrite changed to the expected safe state.',
+    ]);
+    expect(built.map((p) => p.capabilities.map((c) => c.actionId))).toEqual(
+      built.map((p) => p.actions.map((a) => a.id)),
+    );
+  });
 });

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import {
+  ChainDecision,
+  DetectionDecision,
+} from '../../../../src/agent/models/detection/detection-decision.js';
 import { ResponseQualityEngine } from '../../../../src/agent/services/detection-platform/response-quality-engine.js';
-import { evidence, incident, posture } from './response-fixtures.js';
+import { evidence, incident, NOW, posture } from './response-fixtures.js';
 
 const engine = new ResponseQualityEngine();
 
@@ -78,5 +82,46 @@ describe('ResponseQualityEngine.assess', () => {
   it('clamps a weak incident at 0', () => {
     const [assessment] = engine.assess([], [incident('i', { confidence: 0 })], posture({ confidence: 0 }));
     expect(assessment!.confidence).toBe(0);
+  });
+});
+
+describe('ResponseQualityEngine.assessSources', () => {
+  const sources = {
+    decisions: [
+      new DetectionDecision({
+        ruleId: 'NAVU-MTD-001',
+        title: 'Rule',
+        explanation: 'Because.',
+        severity: 'high',
+        confidence: 0.9,
+        signals: [],
+        actions: [],
+        timestamp: NOW,
+        deduplicationKey: 'dedup-NAVU-MTD-001',
+      }),
+    ],
+    chainDecisions: [
+      new ChainDecision({
+        chainId: 'NAVU-CHAIN-001',
+        title: 'Chain',
+        severity: 'high',
+        confidence: 0.5,
+        signals: [],
+        recommendation: 'Check.',
+        actions: [],
+        timestamp: NOW,
+      }),
+    ],
+    incidents: [incident('i1')],
+  };
+
+  it.each([
+    ['its own id', incident('i1'), true],
+    ['a rule id', incident('i2', { ruleIds: ['NAVU-MTD-002', 'NAVU-MTD-001'] }), true],
+    ['a chain id', incident('i3', { ruleIds: ['NAVU-MTD-002'], chainIds: ['NAVU-CHAIN-001'] }), true],
+    ['nothing', incident('i4', { ruleIds: ['NAVU-MTD-002'], chainIds: ['NAVU-CHAIN-002'] }), false],
+  ])('links an incident through %s of the sources', (_label, assessed, linked) => {
+    const [assessment] = engine.assessSources(sources, [assessed], posture({ confidence: 0.6 }));
+    expect(assessment!.evidenceStrengths.includes('Linked detection evidence is available.')).toBe(linked);
   });
 });
