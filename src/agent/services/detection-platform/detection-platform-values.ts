@@ -25,9 +25,10 @@ export function roundTo6(value: number): number {
 
 /**
  * Up to this many kept values, a repeat is found by scanning them: cheaper
- * than hashing into a set, and most lists of a pass are that short.
+ * than hashing into a set, and most lists of a pass are that short. Longer
+ * scans cost more than the set: ids of one length compare text by text.
  */
-const SCAN_LIMIT = 16;
+const SCAN_LIMIT = 4;
 
 /** The values without repeats, each at its first position. */
 export function uniqueInOrder<T>(values: Iterable<T>): T[] {
