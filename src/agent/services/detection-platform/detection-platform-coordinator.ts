@@ -225,6 +225,23 @@ function deviceSignal(
   });
 }
 
+/**
+ * The policy of each category over the default policies at `now`. Incidents
+ * share few categories; each resolves once against the same policies.
+ */
+function policyResolver(engine: ParentPolicyEngine, now: Date): (category: string) => ParentPolicy {
+  const policies = engine.defaultPolicies(now);
+  const policyByCategory = new Map<string, ParentPolicy>();
+  return (category) => {
+    let policy = policyByCategory.get(category);
+    if (policy === undefined) {
+      policy = engine.resolveForCategory(category, policies, now);
+      policyByCategory.set(category, policy);
+    }
+    return policy;
+  };
+}
+
 /** The first `limit` sentences of the lists, in order, in one new list. */
 function firstSentences(limit: number, ...lists: readonly (readonly string[])[]): string[] {
   const sentences: string[] = [];
@@ -402,21 +419,10 @@ export class DetectionPlatformCoordinator {
     for (const assessment of responseQuality) {
       qualityConfidence.set(assessment.targetId, assessment.confidence);
     }
-    const policies = this.parentPolicyEngine.defaultPolicies(now);
-    // Incidents share few categories; each resolves once against the same policies.
-    const policyByCategory = new Map<string, ParentPolicy>();
-    const policyFor = (category: string): ParentPolicy => {
-      let policy = policyByCategory.get(category);
-      if (policy === undefined) {
-        policy = this.parentPolicyEngine.resolveForCategory(category, policies, now);
-        policyByCategory.set(category, policy);
-      }
-      return policy;
-    };
     const responsePlans = this.responseEngine.build(
       incidents,
       now,
-      policyFor,
+      policyResolver(this.parentPolicyEngine, now),
       (incident: Incident) => qualityConfidence.get(incident.incidentId) ?? incident.confidence,
       recommendations,
     );
