@@ -325,7 +325,7 @@ function tableMatches(app: InstalledApp): readonly ApplicationIntelligenceEntry[
 }
 
 function isSystemNamespace(packageName: string): boolean {
-  return (
-    packageName === 'android' || SYSTEM_NAMESPACE_PREFIXES.some((prefix) => packageName.startsWith(prefix))
-  );
+  if (packageName === 'android') return true;
+  for (const prefix of SYSTEM_NAMESPACE_PREFIXES) if (packageName.startsWith(prefix)) return true;
+  return false;
 }
