@@ -238,7 +238,7 @@ export class ApplicationThreatIntelligence {
     for (const app of apps) {
       if (app.isSystemApp) continue;
       const tableEntries = tableMatches(app);
-      const listed = this.indicators?.matchesFor(app.packageName) ?? [];
+      const listed = this.indicators?.matchesFor(app.packageName) ?? NO_MATCHES;
       if (tableEntries.length === 0 && listed.length === 0) continue;
       const entries: readonly IntelligenceMatch[] =
         listed.length === 0 ? tableEntries : [...tableEntries, ...listed];
@@ -274,38 +274,58 @@ function finding(
   });
 }
 
+/** Matches no text at all: what an empty list of fragments finds. */
+const NOTHING = /(?!)/;
+
+/** One expression that finds any of the fragments (literal text, not patterns) anywhere in a text. */
+function anyFragment(fragments: readonly string[]): RegExp {
+  if (fragments.length === 0) return NOTHING;
+  return new RegExp(fragments.map((fragment) => fragment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
+}
+
 /**
  * Every fragment of the table, package and display patterns alike, as one
  * expression: most applications match none, and one test over both names
  * rules them out before the entries are tried one by one.
  */
-const ANY_PATTERN = new RegExp(
-  [
-    ...new Set(
-      APPLICATION_INTELLIGENCE_ENTRIES.flatMap((entry) => [...entry.packagePatterns, ...entry.namePatterns]),
-    ),
-  ]
-    .map((pattern) => pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
-    .join('|'),
-);
+const ANY_PATTERN = anyFragment([
+  ...new Set(
+    APPLICATION_INTELLIGENCE_ENTRIES.flatMap((entry) => [...entry.packagePatterns, ...entry.namePatterns]),
+  ),
+]);
 
-const NO_MATCHES: readonly ApplicationIntelligenceEntry[] = Object.freeze([]);
+/**
+ * Each entry with its package and display fragments as one expression each:
+ * one expression test is cheaper than a substring test per fragment.
+ */
+const ENTRY_MATCHERS: readonly {
+  readonly entry: ApplicationIntelligenceEntry;
+  readonly packagePattern: RegExp;
+  readonly namePattern: RegExp;
+}[] = APPLICATION_INTELLIGENCE_ENTRIES.map((entry) => ({
+  entry,
+  packagePattern: anyFragment(entry.packagePatterns),
+  namePattern: anyFragment(entry.namePatterns),
+}));
+
+const NO_MATCHES: readonly IntelligenceMatch[] = Object.freeze([]);
+const NO_ENTRIES: readonly ApplicationIntelligenceEntry[] = Object.freeze([]);
 
 /** The table entries an application matches, in table order. */
 function tableMatches(app: InstalledApp): readonly ApplicationIntelligenceEntry[] {
   const packageName = app.packageName.toLowerCase();
-  if (isSystemNamespace(packageName)) return NO_MATCHES;
+  if (isSystemNamespace(packageName)) return NO_ENTRIES;
   const displayName = app.appName.toLowerCase();
-  if (!ANY_PATTERN.test(packageName) && !ANY_PATTERN.test(displayName)) return NO_MATCHES;
-  return APPLICATION_INTELLIGENCE_ENTRIES.filter(
-    (entry) =>
-      entry.packagePatterns.some((pattern) => packageName.includes(pattern)) ||
-      entry.namePatterns.some((pattern) => displayName.includes(pattern)),
-  );
+  if (!ANY_PATTERN.test(packageName) && !ANY_PATTERN.test(displayName)) return NO_ENTRIES;
+  const matches: ApplicationIntelligenceEntry[] = [];
+  for (const { entry, packagePattern, namePattern } of ENTRY_MATCHERS) {
+    if (packagePattern.test(packageName) || namePattern.test(displayName)) matches.push(entry);
+  }
+  return matches;
 }
 
 function isSystemNamespace(packageName: string): boolean {
-  return (
-    packageName === 'android' || SYSTEM_NAMESPACE_PREFIXES.some((prefix) => packageName.startsWith(prefix))
-  );
+  if (packageName === 'android') return true;
+  for (const prefix of SYSTEM_NAMESPACE_PREFIXES) if (packageName.startsWith(prefix)) return true;
+  return false;
 }

@@ -139,9 +139,11 @@ export class ApplicationIntelligenceEnrichmentService {
     const byPackage = new Map<string, ApplicationFindingV1>();
     for (const classification of classifications)
       byPackage.set(classification.app.packageName, classification);
-    return installedApps
-      .filter((app) => !app.isSystemApp)
-      .map((app) => profileOf(app, byPackage.get(app.packageName)));
+    const profiles: ApplicationIntelligenceProfile[] = [];
+    for (const app of installedApps) {
+      if (!app.isSystemApp) profiles.push(profileOf(app, byPackage.get(app.packageName)));
+    }
+    return profiles;
   }
 
   /** Detail cards of the first eight profiles that have a category. */
@@ -200,9 +202,10 @@ function publisherOf(packageName: string): string {
   const firstDot = packageName.indexOf('.');
   if (firstDot < 0) return 'Unknown publisher';
   const secondDot = packageName.indexOf('.', firstDot + 1);
-  const second = packageName.slice(firstDot + 1, secondDot < 0 ? undefined : secondDot);
-  const first = packageName.slice(0, firstDot);
-  return first === 'com' ? second : `${first}.${second}`;
+  const end = secondDot < 0 ? undefined : secondDot;
+  return firstDot === 3 && packageName.startsWith('com')
+    ? packageName.slice(firstDot + 1, end)
+    : packageName.slice(0, end);
 }
 
 function detailOf(profile: ApplicationIntelligenceProfile): ApplicationDetailIntelligence {

@@ -182,15 +182,25 @@ export function classificationSignals(
   identity: DeviceIdentity,
   classification: ApplicationFindingV1,
 ): SecuritySignal[] {
+  const signals: SecuritySignal[] = [];
+  addClassificationSignals(signals, identity, classification);
+  return signals;
+}
+
+/** Appends the signals of one classification to `signals`, without a list of its own. */
+function addClassificationSignals(
+  signals: SecuritySignal[],
+  identity: DeviceIdentity,
+  classification: ApplicationFindingV1,
+): void {
   const categories = classification.categories;
   const first = categories[0];
-  if (first === undefined) return [];
-  const signals = [applicationSignal(identity, classification, first, INVENTORY_FINDING_SIGNAL)];
+  if (first === undefined) return;
+  signals.push(applicationSignal(identity, classification, first, INVENTORY_FINDING_SIGNAL));
   for (const category of categories) {
     const type = CATEGORY_SIGNAL_TYPES.get(category);
     if (type !== undefined) signals.push(applicationSignal(identity, classification, category, type));
   }
-  return signals;
 }
 
 /** A signal raised by a device flag. */
@@ -213,6 +223,42 @@ function deviceSignal(
     confidence: DEVICE_SIGNAL_CONFIDENCE,
     deduplicationKey: `${identity.childId}|${identity.deviceId}|${type}|device`,
   });
+}
+
+/**
+ * The policy of each category over the default policies at `now`. Incidents
+ * share few categories; each resolves once against the same policies.
+ */
+function policyResolver(engine: ParentPolicyEngine, now: Date): (category: string) => ParentPolicy {
+  const policies = engine.defaultPolicies(now);
+  const policyByCategory = new Map<string, ParentPolicy>();
+  return (category) => {
+    let policy = policyByCategory.get(category);
+    if (policy === undefined) {
+      policy = engine.resolveForCategory(category, policies, now);
+      policyByCategory.set(category, policy);
+    }
+    return policy;
+  };
+}
+
+/** The first `limit` sentences of the lists, in order, in one new list. */
+function firstSentences(limit: number, ...lists: readonly (readonly string[])[]): string[] {
+  const sentences: string[] = [];
+  for (const list of lists) {
+    for (const sentence of list) {
+      if (sentences.length === limit) return sentences;
+      sentences.push(sentence);
+    }
+  }
+  return sentences;
+}
+
+/** The package names of the inventory, without a list in between. */
+function packageNamesOf(apps: readonly InstalledApp[]): Set<string> {
+  const names = new Set<string>();
+  for (const app of apps) names.add(app.packageName);
+  return names;
 }
 
 export class DetectionPlatformCoordinator {
@@ -272,15 +318,14 @@ export class DetectionPlatformCoordinator {
       this.threatIntelligenceEngine.normalizeClassifications(classifications);
 
     const signals: SecuritySignal[] = [];
-    for (const classification of classifications) {
-      signals.push(...classificationSignals(identity, classification));
-    }
+    for (const classification of classifications) addClassificationSignals(signals, identity, classification);
     for (const device of DEVICE_SIGNALS) {
       if (inputs[device.flag]) {
         signals.push(deviceSignal(identity, device.category, device.type, device.source, start));
       }
     }
-    signals.push(...inputs.telemetrySignals);
+    // One push per signal: spreading a long list into one call can exceed the argument limit.
+    for (const signal of inputs.telemetrySignals) signals.push(signal);
 
     return this.runPass(inputs, classifications, normalizedThreatIntelligence, signals, start);
   }
@@ -293,7 +338,8 @@ export class DetectionPlatformCoordinator {
     start: Date,
   ): DetectionPlatformResult {
     const { health, identity, installedApps } = inputs;
-    const signalTypes = new Set(signals.map((signal) => signal.signalType));
+    const signalTypes = new Set<string>();
+    for (const signal of signals) signalTypes.add(signal.signalType);
 
     const engineResult = this.mobileDetectionEngine.evaluate(signals);
     const { incidents, decisions, chainDecisions } = engineResult;
@@ -327,12 +373,12 @@ export class DetectionPlatformCoordinator {
       engineResult.score,
     );
 
-    const explanations = [
-      ...this.parentExplanationService.explainSignals(signals),
-      ...devicePosture.parentSummary,
-    ];
-    if (devicePosture.confidence < RATING_MAY_CHANGE_BELOW) explanations.push(RATING_MAY_CHANGE);
-    const humanExplanations = explanations.slice(0, MAX_HUMAN_EXPLANATIONS);
+    const humanExplanations = firstSentences(
+      MAX_HUMAN_EXPLANATIONS,
+      this.parentExplanationService.explainSignals(signals),
+      devicePosture.parentSummary,
+      devicePosture.confidence < RATING_MAY_CHANGE_BELOW ? [RATING_MAY_CHANGE] : [],
+    );
 
     const findingsBuiltAt = this.clock.now();
     const applicationFindings = classifications.map((classification) =>
@@ -373,21 +419,10 @@ export class DetectionPlatformCoordinator {
     for (const assessment of responseQuality) {
       qualityConfidence.set(assessment.targetId, assessment.confidence);
     }
-    const policies = this.parentPolicyEngine.defaultPolicies(now);
-    // Incidents share few categories; each resolves once against the same policies.
-    const policyByCategory = new Map<string, ParentPolicy>();
-    const policyFor = (category: string): ParentPolicy => {
-      let policy = policyByCategory.get(category);
-      if (policy === undefined) {
-        policy = this.parentPolicyEngine.resolveForCategory(category, policies, now);
-        policyByCategory.set(category, policy);
-      }
-      return policy;
-    };
     const responsePlans = this.responseEngine.build(
       incidents,
       now,
-      policyFor,
+      policyResolver(this.parentPolicyEngine, now),
       (incident: Incident) => qualityConfidence.get(incident.incidentId) ?? incident.confidence,
       recommendations,
     );
@@ -402,7 +437,7 @@ export class DetectionPlatformCoordinator {
       vpnConnected: signalTypes.has(VPN_CONNECTED),
       health,
       collectedAt: now,
-      installedPackageNames: new Set(installedApps.map((app) => app.packageName)),
+      installedPackageNames: packageNamesOf(installedApps),
     });
     const protectionPlans = this.protectionPlanner.buildPlans(now, context, cases);
     const protectionCapabilityReport = this.protectionCapabilityEngine.report(context);

@@ -9,8 +9,30 @@ export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
-/** Rounded to 3 decimals through fixed three-decimal text, read back as a number. */
+/** Below this magnitude a thousandfold value is exact to well within `HALF_WAY_MARGIN`. */
+const ROUND_BY_ARITHMETIC_BELOW = 1e6;
+/** How far from a half-way point the thousandfold value must be to round the same as its exact decimal. */
+const HALF_WAY_MARGIN = 1e-6;
+
+/**
+ * Rounded to 3 decimals as fixed three-decimal text read back as a number
+ * would be (`Number(value.toFixed(3))`), without building the text where
+ * arithmetic gives the same number: away from a half-way point, the
+ * thousandfold value rounds to the same whole number as the exact decimal
+ * does, and that number divided by 1000 is the number the text reads as.
+ * Half-way points, large values, zeros (the text of -0 reads as 0) and
+ * values that are not finite go through the text.
+ */
 export function roundTo3(value: number): number {
+  const scaled = value * 1000;
+  const whole = Math.round(scaled);
+  if (
+    value !== 0 &&
+    Math.abs(value) < ROUND_BY_ARITHMETIC_BELOW &&
+    Math.abs(Math.abs(scaled - whole) - 0.5) > HALF_WAY_MARGIN
+  ) {
+    return whole / 1000;
+  }
   return Number(value.toFixed(3));
 }
 
@@ -25,9 +47,10 @@ export function roundTo6(value: number): number {
 
 /**
  * Up to this many kept values, a repeat is found by scanning them: cheaper
- * than hashing into a set, and most lists of a pass are that short.
+ * than hashing into a set, and most lists of a pass are that short. Longer
+ * scans cost more than the set: ids of one length compare text by text.
  */
-const SCAN_LIMIT = 16;
+const SCAN_LIMIT = 4;
 
 /** The values without repeats, each at its first position. */
 export function uniqueInOrder<T>(values: Iterable<T>): T[] {

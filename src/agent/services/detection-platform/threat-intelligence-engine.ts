@@ -9,7 +9,7 @@ import {
 } from '../../models/detection/normalized-threat-intelligence.js';
 import type { InstalledApp } from '../../models/installed-app.js';
 import type { ApplicationThreatIntelligence } from '../detection-engine/application-threat-intelligence.js';
-import { clamp, uniqueInOrder } from './detection-platform-values.js';
+import { clamp } from './detection-platform-values.js';
 
 /** Highest confidence a normalised record may claim. */
 const MAX_INTELLIGENCE_CONFIDENCE = 0.98;
@@ -55,10 +55,10 @@ export class ThreatIntelligenceEngine {
 export function normalizeClassification(classification: ApplicationFindingV1): NormalizedThreatIntelligence {
   const name = classification.app.appName;
   const packageName = classification.app.packageName;
-  const categories = [...classification.categories].sort();
+  const categories = sortedCopy(classification.categories);
   const text = `${name} ${packageName}`.toLowerCase();
   const confidence = classification.confidence;
-  const named = NAMED_FAMILIES.find((family) => text.includes(family[0]));
+  const named = namedFamilyIn(text);
   const packageParts = packageName.split('.');
   const bankingRisk =
     categories.includes('Fake / Impersonation') ||
@@ -69,13 +69,9 @@ export function normalizeClassification(classification: ApplicationFindingV1): N
     intelligenceId: classification.intelligenceIds.join('+'),
     applicationFamilyId: named?.[1] ?? familyIdFromNames(name, packageName),
     displayName: named?.[2] ?? (name.trim() !== '' ? name : packageName),
-    aliases: uniqueInOrder([
-      name,
-      packageName,
-      ...packageParts.filter((part) => part.length > MAX_GENERIC_PACKAGE_PART),
-    ]).filter((alias) => alias.trim() !== ''),
+    aliases: aliasesOf(name, packageName, packageParts),
     knownCategories: categories,
-    publisherAliases: packageParts.length < 2 ? ['unknown'] : [packageParts.slice(0, 2).join('.')],
+    publisherAliases: [publisherAliasOf(packageName)],
     reputation: reputationOf(categories, confidence),
     dualUse: categories.some((category) => DUAL_USE_APPLICATION_CATEGORIES.includes(category)),
     malwareFamilies: malwareFamiliesOf(categories),
@@ -102,6 +98,41 @@ export function normalizeClassification(classification: ApplicationFindingV1): N
   });
 }
 
+/** The values sorted as text, as a new list (a list of one is already sorted). */
+function sortedCopy(values: readonly string[]): string[] {
+  const copy = [...values];
+  return copy.length < 2 ? copy : copy.sort();
+}
+
+/** The first family whose fragment the lower-cased names contain. */
+function namedFamilyIn(text: string): (typeof NAMED_FAMILIES)[number] | undefined {
+  for (const family of NAMED_FAMILIES) if (text.includes(family[0])) return family;
+  return undefined;
+}
+
+/**
+ * The display name, the package name and its parts longer than the generic
+ * ones, each once at its first position, blank ones left out.
+ */
+function aliasesOf(name: string, packageName: string, packageParts: readonly string[]): string[] {
+  const aliases: string[] = [];
+  if (name.trim() !== '') aliases.push(name);
+  if (packageName.trim() !== '' && packageName !== name) aliases.push(packageName);
+  for (const part of packageParts) {
+    if (part.length > MAX_GENERIC_PACKAGE_PART && part.trim() !== '' && !aliases.includes(part))
+      aliases.push(part);
+  }
+  return aliases;
+}
+
+/** The first two dot-separated parts of the package ("unknown" without a dot), found without splitting it. */
+function publisherAliasOf(packageName: string): string {
+  const firstDot = packageName.indexOf('.');
+  if (firstDot < 0) return 'unknown';
+  const secondDot = packageName.indexOf('.', firstDot + 1);
+  return secondDot < 0 ? packageName : packageName.slice(0, secondDot);
+}
+
 function familyIdFromNames(name: string, packageName: string): string {
   // The first two dot-separated parts of the lower-cased package, found without splitting it.
   const lower = packageName.toLowerCase();
@@ -115,7 +146,8 @@ function familyIdFromNames(name: string, packageName: string): string {
 
 /** Whether a category contains one of the words. */
 function anyContaining(categories: readonly string[], words: readonly string[]): boolean {
-  return categories.some((category) => words.some((word) => category.includes(word)));
+  for (const category of categories) for (const word of words) if (category.includes(word)) return true;
+  return false;
 }
 
 function reputationOf(categories: readonly string[], confidence: number): ApplicationReputationLevel {
