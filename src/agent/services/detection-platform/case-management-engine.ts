@@ -20,7 +20,7 @@ import {
   type ResponsePriority,
   responsePriorityRank,
 } from '../../models/detection/response-plan.js';
-import { UniqueValues, uniqueInOrder } from './detection-platform-values.js';
+import { mapUnder, UniqueValues, uniqueInOrder } from './detection-platform-values.js';
 
 const STATUS_BY_DECISION: Readonly<Record<ParentDecisionType, ResponseCaseStatus>> = {
   noAction: 'resolved',
@@ -82,15 +82,6 @@ function plansByIncidentId(responsePlans: readonly ResponsePlan[]): Map<string, 
 /** Groups by the parts of the case key, so that no key text is built and hashed per incident. */
 type GroupsByParts = Map<string, Map<string, Map<string, Map<string, Incident[]>>>>;
 
-function innerMap<V>(outer: Map<string, Map<string, V>>, key: string): Map<string, V> {
-  let inner = outer.get(key);
-  if (inner === undefined) {
-    inner = new Map<string, V>();
-    outer.set(key, inner);
-  }
-  return inner;
-}
-
 /** The applications part of the case key. */
 function applicationsPart(affectedApplications: readonly string[]): string {
   // One application joins to itself; a repeat needs at least two.
@@ -104,8 +95,8 @@ function groupByCaseKey(incidents: readonly Incident[]): [string, Incident[]][] 
   const byParts: GroupsByParts = new Map();
   const groups: Incident[][] = [];
   for (const incident of incidents) {
-    const byApplications = innerMap(
-      innerMap(innerMap(byParts, incident.childId ?? ''), incident.deviceId ?? ''),
+    const byApplications = mapUnder(
+      mapUnder(mapUnder(byParts, incident.childId ?? ''), incident.deviceId ?? ''),
       incident.category,
     );
     const applications = applicationsPart(incident.affectedApplications);

@@ -6,7 +6,7 @@ import { StableHasher } from '../../core/hash.js';
 import type { Incident } from '../../models/detection/incident.js';
 import { severityWeight } from '../../models/detection/mobile-severity.js';
 import { ThreatStory } from '../../models/detection/threat-story.js';
-import { clamp, UniqueValues, uniqueInOrder } from './detection-platform-values.js';
+import { clamp, mapUnder, UniqueValues, uniqueInOrder } from './detection-platform-values.js';
 
 /** Recommendation of a story whose incidents recommend nothing. */
 const DEFAULT_STORY_RECOMMENDATION = 'Review this item.';
@@ -32,9 +32,9 @@ function storyGroups(incidents: readonly Incident[]): Incident[][] {
   const groups: Incident[][] = [];
   const byChild = new Map<string, Map<string, Map<string, Map<string, Incident[]>>>>();
   for (const incident of incidents) {
-    const byDevice = nextLevel(byChild, incident.childId ?? '');
-    const byCategory = nextLevel(byDevice, incident.deviceId ?? '');
-    const byApplications = nextLevel(byCategory, incident.category);
+    const byDevice = mapUnder(byChild, incident.childId ?? '');
+    const byCategory = mapUnder(byDevice, incident.deviceId ?? '');
+    const byApplications = mapUnder(byCategory, incident.category);
     const applications = incident.affectedApplications.join(',');
     const group = byApplications.get(applications);
     if (group !== undefined) {
@@ -54,16 +54,6 @@ function hasSeparatorInParts(incident: Incident): boolean {
     incident.deviceId?.includes('|') === true ||
     incident.category.includes('|')
   );
-}
-
-/** The map under `key`, added when missing. */
-function nextLevel<V>(map: Map<string, Map<string, V>>, key: string): Map<string, V> {
-  let next = map.get(key);
-  if (next === undefined) {
-    next = new Map<string, V>();
-    map.set(key, next);
-  }
-  return next;
 }
 
 function groupsByKey(incidents: readonly Incident[]): Incident[][] {
