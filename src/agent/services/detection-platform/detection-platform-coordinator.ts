@@ -349,10 +349,9 @@ export class DetectionPlatformCoordinator {
       .map((story) => this.parentExplanationService.improveStory(story));
     const recommendations = this.securityRecommendationEngine.fromIncidents(incidents);
     const topRecommendations = recommendations.slice(0, TOP_RECOMMENDATIONS);
-    const behaviorTimeline = [
-      ...this.behaviorTimelineBuilder.fromIncidents(incidents),
-      this.evaluationTimelineEntry(identity, start, signals.length),
-    ];
+    // The builder's list is new and this pass's own, so the evaluation entry is appended to it.
+    const behaviorTimeline = this.behaviorTimelineBuilder.fromIncidents(incidents);
+    behaviorTimeline.push(this.evaluationTimelineEntry(identity, start, signals.length));
 
     const enrichment = this.applicationIntelligenceEnrichmentService;
     const applicationIntelligenceProfiles = enrichment.buildProfiles(classifications, installedApps);
