@@ -45,3 +45,31 @@ export class StableHasher {
     return hashBytes(FNV_OFFSET_BASIS, this.scratch, written);
   }
 }
+
+/**
+ * `stableHash` of each of many texts, read in one go: the texts are joined
+ * and encoded once, and each hashed from its run of bytes (one encoder call
+ * for all, where hashing each text apart reads and encodes each on its own).
+ * Texts with any non-ASCII unit, whose runs of bytes would not line up with
+ * their lengths, are hashed one by one.
+ */
+export function stableHashAll(texts: readonly string[]): Uint32Array {
+  const hashes = new Uint32Array(texts.length);
+  const joined = texts.join('');
+  const bytes = new Uint8Array(joined.length);
+  const { read, written } = encoder.encodeInto(joined, bytes);
+  if (read !== joined.length || written !== joined.length) {
+    const hasher = new StableHasher();
+    for (let i = 0; i < texts.length; i++) hashes[i] = hasher.hash(texts[i]!);
+    return hashes;
+  }
+  let start = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const end = start + texts[i]!.length;
+    let hash = FNV_OFFSET_BASIS;
+    for (let at = start; at < end; at++) hash = Math.imul(hash ^ bytes[at]!, FNV_PRIME);
+    hashes[i] = hash;
+    start = end;
+  }
+  return hashes;
+}

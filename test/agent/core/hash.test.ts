@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { StableHasher, stableHash } from '../../../src/agent/core/hash.js';
+import { StableHasher, stableHash, stableHashAll } from '../../../src/agent/core/hash.js';
 
 /** FNV-1a 32 over the UTF-8 bytes, written the plain way. */
 function reference(text: string): number {
@@ -40,5 +40,24 @@ describe('StableHasher', () => {
     for (const text of ['', 'niño|app', '\ud800x', 'x'.repeat(512), 'é'.repeat(513), '😀'.repeat(300)]) {
       expect(hasher.hash(text)).toBe(stableHash(text));
     }
+  });
+});
+
+describe('stableHashAll', () => {
+  it('gives the stableHash value of each text, in order', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ unit: 'binary' })), (texts) => {
+        expect([...stableHashAll(texts)]).toEqual(texts.map(reference));
+      }),
+    );
+  });
+
+  it.each([
+    ['no texts', []],
+    ['empty texts between others', ['', 'a', '', 'foobar', '']],
+    ['a non-ASCII text among ASCII ones', ['rule|child|app', 'niño|app', 'rule|x']],
+    ['a lone surrogate', ['a', '\ud800', 'b']],
+  ])('handles %s', (_, texts) => {
+    expect([...stableHashAll(texts)]).toEqual(texts.map(stableHash));
   });
 });

@@ -3,7 +3,7 @@
  * decision, chain decision and incident, and one for the device health, each
  * with a stable id. A repeated id keeps its first position and its last record.
  */
-import { StableHasher } from '../../core/hash.js';
+import { stableHashAll } from '../../core/hash.js';
 import { microsSinceEpoch } from '../../core/values.js';
 import type { ChainDecision, DetectionDecision } from '../../models/detection/detection-decision.js';
 import {
@@ -52,13 +52,16 @@ export class EvidenceEngine {
     };
     for (const signal of signals) bySignal.keep(signal.id, signalEvidence(signal, isoTime(signal.timestamp)));
     const byRule = new RuleEvidenceSlots(records, decisions.length);
-    const hasher = new StableHasher();
+    // The decision keys are texts built by concatenation; reading them in one go is much cheaper
+    // than reading (flattening and encoding) each on its own.
+    const keyHashes = stableHashAll(decisions.map((decision) => decision.deduplicationKey));
     // What the evidence of one rule shares (id prefix, type), worked out once per rule.
     const ruleParts = new Map<string, RuleEvidenceParts>();
     // Decisions over one signal list share it; its ids are listed once for all of them.
     let lastSignals: readonly SecuritySignal[] | undefined;
     let lastSignalIds: readonly string[] = [];
-    for (const decision of decisions) {
+    for (let index = 0; index < decisions.length; index++) {
+      const decision = decisions[index]!;
       if (decision.signals !== lastSignals) {
         lastSignals = decision.signals;
         lastSignalIds = lastSignals.map((signal) => signal.id);
@@ -68,7 +71,7 @@ export class EvidenceEngine {
         parts = ruleEvidenceParts(decision.ruleId);
         ruleParts.set(decision.ruleId, parts);
       }
-      const hash = hasher.hash(decision.deduplicationKey);
+      const hash = keyHashes[index]!;
       byRule.keep(decision.ruleId, hash, decisionEvidence(decision, parts, hash, lastSignalIds));
     }
     const byChain = new Map<string, EvidenceSlots<number>>();
