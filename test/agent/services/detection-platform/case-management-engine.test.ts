@@ -164,7 +164,6 @@ describe('CaseManagementEngine.buildCases', () => {
     expect(only!.recommendationIds).toEqual(['r2', 'r1']);
   });
 
-
   it('gives every case all ids of a list its plans share with other cases, each once, in first-seen order', () => {
     const shared = ['r1', 'r2', 'r1', 'r3'];
     const plans = [
