@@ -147,38 +147,54 @@ function plansOf(
 }
 
 /**
- * The same ids in the same order. Written for id lists alone: a large case
- * compares lists of hundreds of ids plan by plan, and a comparison shared
- * with lists of every other kind runs several times slower.
+ * The recommendation ids of a case's plans without repeats, in plan order.
+ * Plans of a pass share a few long id lists (one list often in most cases),
+ * so each distinct id gets a number once per pass and each list its numbers
+ * once; a case then marks numbers in an array rather than hashing every id
+ * of every list it takes.
  */
-function sameIds(a: readonly string[], b: readonly string[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
+class RecommendationIdUnion {
+  private readonly numbers = new Map<string, number>();
+  private readonly numbersOfList = new Map<readonly string[], readonly number[]>();
+  /** Per id number, the last case that took it. */
+  private readonly takenBy: number[] = [];
+  private cases = 0;
 
-/**
- * The recommendation ids of the plans without repeats, in plan order. Plans
- * of one case mostly repeat a few lists, so a list equal to one already taken
- * adds nothing and is skipped; the ids share a long prefix, so the others are
- * checked by hash rather than by comparing texts.
- */
-function recommendationIdsOf(plans: readonly ResponsePlan[]): string[] {
-  const ids: string[] = [];
-  const seen = new Set<string>();
-  const taken: (readonly string[])[] = [];
-  for (const plan of plans) {
-    const list = plan.recommendationIds;
-    if (list.length === 0 || taken.some((earlier) => sameIds(earlier, list))) continue;
-    taken.push(list);
-    for (const id of list) {
-      if (seen.has(id)) continue;
-      seen.add(id);
-      ids.push(id);
+  of(plans: readonly ResponsePlan[]): string[] {
+    const caseNumber = ++this.cases;
+    const ids: string[] = [];
+    for (const plan of plans) {
+      const list = plan.recommendationIds;
+      const numbers = this.numbersOf(list);
+      for (let i = 0; i < numbers.length; i++) {
+        const number = numbers[i]!;
+        if (this.takenBy[number] === caseNumber) continue;
+        this.takenBy[number] = caseNumber;
+        ids.push(list[i]!);
+      }
     }
+    return ids;
   }
-  return ids;
+
+  private numbersOf(list: readonly string[]): readonly number[] {
+    let numbers = this.numbersOfList.get(list);
+    if (numbers === undefined) {
+      const made: number[] = new Array(list.length);
+      for (let i = 0; i < list.length; i++) {
+        const id = list[i]!;
+        let number = this.numbers.get(id);
+        if (number === undefined) {
+          number = this.numbers.size;
+          this.numbers.set(id, number);
+          this.takenBy.push(0);
+        }
+        made[i] = number;
+      }
+      this.numbersOfList.set(list, made);
+      numbers = made;
+    }
+    return numbers;
+  }
 }
 
 export class CaseManagementEngine {
@@ -188,8 +204,9 @@ export class CaseManagementEngine {
     responsePlans: readonly ResponsePlan[],
   ): ResponseCase[] {
     const plansByIncident = plansByIncidentId(responsePlans);
+    const recommendationIds = new RecommendationIdUnion();
     const cases = groupByCaseKey(incidents).map(([key, group]) =>
-      this.caseFrom(key, group, responsePlans, plansByIncident, now),
+      this.caseFrom(key, group, responsePlans, plansByIncident, recommendationIds, now),
     );
     return cases.sort(
       (a, b) =>
@@ -203,6 +220,7 @@ export class CaseManagementEngine {
     group: readonly Incident[],
     responsePlans: readonly ResponsePlan[],
     plansByIncident: ReadonlyMap<string, readonly number[]>,
+    recommendationIds: RecommendationIdUnion,
     now: Date,
   ): ResponseCase {
     const first = group[0]!;
@@ -272,7 +290,7 @@ export class CaseManagementEngine {
       updatedAt,
       incidentIds,
       findingIds: findingValues.list,
-      recommendationIds: recommendationIdsOf(matching),
+      recommendationIds: recommendationIds.of(matching),
       affectedApplications: apps,
       responsePlans: matching,
       timeline,

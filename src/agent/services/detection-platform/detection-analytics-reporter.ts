@@ -68,12 +68,15 @@ export class DetectionAnalyticsReporter {
       ordinals.set(id, ordinals.size);
       correlationByOrdinal.push(isCorrelationRuleId(id));
     }
+    // The findings go into every report and are frozen; the id tables stay in this
+    // reporter and are read-only by type alone, as every pass walks them and a
+    // frozen array reads slower.
     return Object.freeze({
-      ruleIds: Object.freeze(ruleIds),
+      ruleIds,
       ruleAuditFindings: Object.freeze(auditRules(rules)),
       ordinals,
-      ordinalAt: Object.freeze(ruleIds.map((id) => ordinals.get(id)!)),
-      correlationByOrdinal: Object.freeze(correlationByOrdinal),
+      ordinalAt: ruleIds.map((id) => ordinals.get(id)!),
+      correlationByOrdinal,
     });
   }
 
@@ -97,8 +100,9 @@ export class DetectionAnalyticsReporter {
       if (correlation) addCount(correlations, ruleId);
     }
     const unusedRuleIds: string[] = [];
-    for (let i = 0; i < audit.ruleIds.length; i++) {
-      if (fired[audit.ordinalAt[i]!] === 0) unusedRuleIds.push(audit.ruleIds[i]!);
+    const { ruleIds, ordinalAt } = audit;
+    for (let i = 0; i < ruleIds.length; i++) {
+      if (fired[ordinalAt[i]!] === 0) unusedRuleIds.push(ruleIds[i]!);
     }
     // Titles, categories and story keys of the incidents in one walk.
     const titles = new Map<string, number>();

@@ -57,6 +57,7 @@ export function uniqueInOrder<T>(values: Iterable<T>): T[] {
   // A list of none or one has no repeats; most lists of a pass are that short.
   if (Array.isArray(values)) {
     if (values.length < 2) return [...values];
+    if (values.length > SCAN_LIMIT) return [...new Set(values)];
     const out: T[] = [];
     let seen: Set<T> | undefined;
     for (let i = 0; i < values.length; i++) seen = keepFirst(out, values[i] as T, seen);
@@ -85,6 +86,13 @@ export class UniqueValues<V> {
     // Lists of a pass repeat (plans of one case, incidents of one story), so a repeat costs one comparison.
     for (const previous of this.added) if (sameItems(previous, values)) return;
     if (this.added.length < REMEMBERED_LISTS) this.added.push(values);
+    if (this.list.length === 0 && values.length > SCAN_LIMIT) {
+      // A long first list goes through the set it needs anyway in one step.
+      const seen = new Set(values);
+      for (const value of seen) this.list.push(value);
+      this.seen = seen;
+      return;
+    }
     for (let j = 0; j < values.length; j++) this.seen = keepFirst(this.list, values[j] as V, this.seen);
   }
 }

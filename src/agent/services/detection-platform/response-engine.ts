@@ -176,14 +176,18 @@ class RecommendationLookup {
     return byId.length === 0 ? byLinks : mergeAscending(byLinks, byId);
   }
 
-  /** The ids of the recommendations at these indices; made once per index list, which plans of the same links share. */
+  /**
+   * The ids of the recommendations at these indices; made once per index
+   * list and frozen, so that plans of the same links share one list (and
+   * the cases that gather them see a repeat at once).
+   */
   idsAt(indices: readonly number[]): readonly string[] {
     let ids = this.idLists.get(indices);
     if (ids === undefined) {
       const made: string[] = new Array(indices.length);
       for (let i = 0; i < indices.length; i++) made[i] = this.recommendations[indices[i]!]!.id;
-      this.idLists.set(indices, made);
-      ids = made;
+      ids = Object.freeze(made);
+      this.idLists.set(indices, ids);
     }
     return ids;
   }
@@ -349,7 +353,7 @@ export class ResponseEngine {
     const terms = DECISION_TERMS[decision];
     const matching = recommendations.matching(incident);
     const first = matching[0];
-    const recommendationIds = recommendations.idsAt(matching).slice();
+    const recommendationIds = recommendations.idsAt(matching);
     const apps =
       incident.affectedApplications.length > 0 ? incident.affectedApplications.join(', ') : 'the device';
     const actions: ResponseActionType[] = ['refreshDevice', 'monitor', 'markResolved'];

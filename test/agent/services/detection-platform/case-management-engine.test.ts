@@ -164,6 +164,23 @@ describe('CaseManagementEngine.buildCases', () => {
     expect(only!.recommendationIds).toEqual(['r2', 'r1']);
   });
 
+  it('gives every case all ids of a list its plans share with other cases, each once, in first-seen order', () => {
+    const shared = ['r1', 'r2', 'r1', 'r3'];
+    const plans = [
+      plan('a', { recommendationIds: shared }),
+      plan('b', { recommendationIds: ['r3', 'r4'] }),
+      plan('b', { recommendationIds: shared }),
+    ];
+    const cases = engine.buildCases(
+      [incident('a', { category: 'A' }), incident('b', { category: 'B' })],
+      NOW,
+      plans,
+    );
+    expect(cases.map((c) => [c.incidentIds[0], c.recommendationIds])).toEqual([
+      ['a', ['r1', 'r2', 'r3']],
+      ['b', ['r3', 'r4', 'r1', 'r2']],
+    ]);
+  });
   it('sorts by priority, most urgent first, then by the latest update', () => {
     const cases = engine.buildCases(
       [

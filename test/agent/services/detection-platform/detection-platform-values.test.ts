@@ -55,6 +55,13 @@ describe('de-duplication past the scan limit', () => {
     expect(gathered.list).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
   });
 
+  it('drops repeats within a long first list and against it in later lists', () => {
+    const gathered = new UniqueValues<number>();
+    gathered.addAll([1, 2, 1, 3, 4, 5, Number.NaN, 2, Number.NaN]);
+    gathered.addAll([6, 5, Number.NaN, 7]);
+    expect(gathered.list).toEqual([1, 2, 3, 4, 5, Number.NaN, 6, 7]);
+  });
+
   it('treats NaN as one value before and after the switch to a set', () => {
     expect(uniqueInOrder([Number.NaN, 1, Number.NaN])).toEqual([Number.NaN, 1]);
     expect(uniqueInOrder([1, 2, 3, 4, 5, Number.NaN, 6, Number.NaN])).toEqual([1, 2, 3, 4, 5, Number.NaN, 6]);
