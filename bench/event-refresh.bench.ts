@@ -14,26 +14,12 @@
 import { FakeTime } from '../src/adapters/fake/fake-time.js';
 import { NativeBridge } from '../src/agent/core/native/native-bridge.js';
 import { SecurityEvent } from '../src/agent/models/security-event.js';
-import { AgentEvents } from '../src/agent/security-event/agent-events.js';
-import {
-  SecurityEventManager,
-  type SecurityEventUploader,
-} from '../src/agent/security-event/security-event-manager.js';
-import { SuspiciousAppDetectionService } from '../src/agent/services/detection/suspicious-app-detection-service.js';
-import { DeviceIntegrityService } from '../src/agent/services/device/device-integrity-service.js';
-import { InstalledAppsService } from '../src/agent/services/device/installed-apps-service.js';
-import { AutomatedPolicyResponseService } from '../src/agent/services/protection/automated-policy-response-service.js';
-import { CorrelationEngine } from '../src/agent/services/protection/correlation-engine.js';
-import { ProtectionEngine } from '../src/agent/services/protection/protection-engine.js';
-import { RulesEngine } from '../src/agent/services/protection/rules-engine.js';
-import { ProtectionRiskScorer } from '../src/agent/services/risk/protection-risk-scorer.js';
+import type { SecurityEventUploader } from '../src/agent/security-event/security-event-manager.js';
 import { SecureDeviceIdentityStore } from '../src/agent/services/security/secure-device-identity-store.js';
-import { ApplicationEventClassifier } from '../src/agent/services/security-events/application-event-classifier.js';
-import { ApplicationInventoryChangeDetector } from '../src/agent/services/security-events/application-inventory-change-detector.js';
-import { ThreatTimelineService } from '../src/agent/services/timeline/threat-timeline-service.js';
 import { PairedIdentityState } from '../src/agent/state/paired-identity-state.js';
 import { SharedSecurityStateBridge } from '../src/agent/state/security-state-document.js';
 import { SimulatedAndroidHost } from '../src/host/simulated-android-host.js';
+import { securityEventManagerOver } from './support/event-manager.js';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const SIZES = [1_000, 10_000, 50_000];
@@ -97,28 +83,12 @@ function createManager() {
   const bridge = new NativeBridge(host.channel);
   const stateBridge = new SharedSecurityStateBridge(bridge);
   const pairedIdentity = new PairedIdentityState();
-  const agentEvents = new AgentEvents(
+  const manager = securityEventManagerOver({
     bridge,
     stateBridge,
-    new SecureDeviceIdentityStore(bridge, time, false),
+    identityStore: new SecureDeviceIdentityStore(bridge, time, false),
     pairedIdentity,
     time,
-  );
-  const installedApps = new InstalledAppsService(bridge, time, time);
-  const manager = new SecurityEventManager({
-    bridge,
-    agentEvents,
-    pairedIdentity,
-    clock: time,
-    installedApps,
-    suspiciousApps: new SuspiciousAppDetectionService(installedApps, time),
-    classifier: new ApplicationEventClassifier(),
-    inventoryChanges: new ApplicationInventoryChangeDetector(),
-    deviceIntegrity: new DeviceIntegrityService(time),
-    protectionEngine: new ProtectionEngine(new RulesEngine(new CorrelationEngine(time))),
-    policyResponse: new AutomatedPolicyResponseService(),
-    threatTimeline: new ThreatTimelineService(stateBridge),
-    riskScorer: new ProtectionRiskScorer(),
     uploader: silentUploader,
   });
   return { time, host, manager };

@@ -115,6 +115,7 @@ export * from './services/detection-platform/device-posture-evaluator.js';
 export * from './services/detection-platform/evidence-engine.js';
 export * from './services/detection-platform/false-positive-laboratory.js';
 export * from './services/detection-platform/guardian-reasoning-engine.js';
+export * from './services/detection-platform/incident-key-groups.js';
 export * from './services/detection-platform/parent-decision-engine.js';
 export * from './services/detection-platform/parent-explanation-service.js';
 export * from './services/detection-platform/parent-policy-engine.js';

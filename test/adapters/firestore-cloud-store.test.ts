@@ -8,15 +8,15 @@
 import { setLogLevel } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import {
-  FirestoreCloudClient,
+  type FirestoreCloudClient,
   parseEmulatorHost,
 } from '../../src/adapters/firestore/firestore-cloud-client.js';
 import { FirestoreCloudMessaging } from '../../src/adapters/firestore/firestore-cloud-messaging.js';
 import { FirestoreCloudStore } from '../../src/adapters/firestore/firestore-cloud-store.js';
 import { toCloudStoreError } from '../../src/adapters/firestore/firestore-errors.js';
-import { DEFAULT_BUILD_CONFIGURATION } from '../../src/agent/platform/cloud-config.js';
 import { CloudStoreError, documentRef } from '../../src/agent/platform/cloud-store.js';
 import { describeCloudStoreContract } from '../support/cloud-store-contract.js';
+import { emulatorProjectClient } from '../support/emulator-client.js';
 import {
   emulatorHost,
   firestoreRequired as required,
@@ -30,14 +30,7 @@ let opened = 0;
 function isolatedClient(): FirestoreCloudClient {
   opened += 1;
   const name = `contract-${runId}-${opened}`;
-  return new FirestoreCloudClient({
-    firebaseOptions: {
-      ...DEFAULT_BUILD_CONFIGURATION.firebaseOptions,
-      projectId: `demo-navu-${runId}-${opened}`,
-    },
-    appName: name,
-    ...(emulatorHost === undefined ? {} : { emulatorHost }),
-  });
+  return emulatorProjectClient(`demo-navu-${runId}-${opened}`, name, emulatorHost);
 }
 
 if (unavailableReason === undefined) {

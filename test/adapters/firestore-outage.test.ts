@@ -18,11 +18,9 @@
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SeededRandom } from '../../src/adapters/fake/fake-time.js';
-import { FirestoreCloudClient } from '../../src/adapters/firestore/firestore-cloud-client.js';
 import { FirestoreCloudStore } from '../../src/adapters/firestore/firestore-cloud-store.js';
 import { SystemClock, SystemTimers } from '../../src/adapters/system/system-platform.js';
 import { SecurityEvent } from '../../src/agent/models/security-event.js';
-import { DEFAULT_BUILD_CONFIGURATION } from '../../src/agent/platform/cloud-config.js';
 import { documentRef } from '../../src/agent/platform/cloud-store.js';
 import type { StructuredLogger } from '../../src/agent/platform/structured-logger.js';
 import { BackgroundSyncCoordinator } from '../../src/agent/services/firebase-sync/background-sync-coordinator.js';
@@ -33,6 +31,7 @@ import { SecurityEventRepository } from '../../src/agent/services/firebase-sync/
 import { OfflineOperationQueue } from '../../src/agent/services/transport/offline-operation-queue.js';
 import { TransportRouter } from '../../src/agent/services/transport/transport-router.js';
 import { BackgroundSyncState } from '../../src/agent/state/background-sync-state.js';
+import { emulatorProjectClient } from '../support/emulator-client.js';
 import { CountingStore } from '../support/outage-world.js';
 import { PrivateEmulator } from '../support/private-emulator.js';
 import { MemoryStateBridge } from '../support/state-bridge-double.js';
@@ -73,11 +72,7 @@ const runId = Date.now().toString(36);
  */
 function cloudSide(emulatorHost: string, bridge: MemoryStateBridge, projectId: string) {
   projects += 1;
-  const client = new FirestoreCloudClient({
-    firebaseOptions: { ...DEFAULT_BUILD_CONFIGURATION.firebaseOptions, projectId },
-    appName: `outage-${runId}-${projects}`,
-    emulatorHost,
-  });
+  const client = emulatorProjectClient(projectId, `outage-${runId}-${projects}`, emulatorHost);
   const store = new CountingStore(new FirestoreCloudStore(client));
   const queue = new OfflineOperationQueue(bridge, clock, silent);
   const router = new TransportRouter(queue, clock, silent, undefined, { timers, writeWaitMs: WRITE_WAIT_MS });

@@ -7,12 +7,11 @@
  */
 import { setLogLevel } from 'firebase/firestore';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FirestoreCloudClient } from '../../src/adapters/firestore/firestore-cloud-client.js';
 import { FirestoreCloudStore } from '../../src/adapters/firestore/firestore-cloud-store.js';
 import { MemoryCloudStore } from '../../src/adapters/memory/memory-cloud-store.js';
-import { DEFAULT_BUILD_CONFIGURATION } from '../../src/agent/platform/cloud-config.js';
 import type { CloudStore } from '../../src/agent/platform/cloud-store.js';
 import { type AgentWorld, agentWorld } from '../support/agent-world.js';
+import { emulatorProjectClient } from '../support/emulator-client.js';
 import { emulatorHost, emulatorUnavailable, firestoreRequired } from '../support/firestore-emulator.js';
 import { ObservedCloudStore } from '../support/observed-cloud-store.js';
 import type { SimulatedProcess } from '../support/simulated-process.js';
@@ -29,14 +28,11 @@ interface OpenedStore {
 /** A Firestore store on a project of its own, so that tests never see each other's documents. */
 async function openFirestoreStore(): Promise<OpenedStore> {
   openedEmulatorStores += 1;
-  const client = new FirestoreCloudClient({
-    firebaseOptions: {
-      ...DEFAULT_BUILD_CONFIGURATION.firebaseOptions,
-      projectId: `demo-commands-${runId}-${openedEmulatorStores}`,
-    },
-    appName: `commands-${runId}-${openedEmulatorStores}`,
-    ...(emulatorHost === undefined ? {} : { emulatorHost }),
-  });
+  const client = emulatorProjectClient(
+    `demo-commands-${runId}-${openedEmulatorStores}`,
+    `commands-${runId}-${openedEmulatorStores}`,
+    emulatorHost,
+  );
   await client.initialize();
   return { store: new FirestoreCloudStore(client), realMsPerStep: 10, dispose: () => client.dispose() };
 }

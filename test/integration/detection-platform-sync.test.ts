@@ -10,7 +10,6 @@
 import { setLogLevel } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { FakeTime, MemoryLogger, SeededRandom } from '../../src/adapters/fake/fake-time.js';
-import { FirestoreCloudClient } from '../../src/adapters/firestore/firestore-cloud-client.js';
 import { FirestoreCloudStore } from '../../src/adapters/firestore/firestore-cloud-store.js';
 import { MemoryCloudClient } from '../../src/adapters/memory/memory-cloud-client.js';
 import { MemoryCloudMessaging } from '../../src/adapters/memory/memory-cloud-messaging.js';
@@ -30,6 +29,7 @@ import {
 } from '../../src/agent/platform/cloud-store.js';
 import type { ApplicationThreatIntelligence } from '../../src/agent/services/detection-engine/application-threat-intelligence.js';
 import { SimulatedAndroidHost } from '../../src/host/simulated-android-host.js';
+import { emulatorProjectClient } from '../support/emulator-client.js';
 import {
   emulatorHost,
   firestoreRequired as required,
@@ -332,14 +332,7 @@ if (unavailableReason === undefined) {
   describe('the detection platform pass of a status sync (Firestore emulator)', () => {
     it('writes the same documents as on the memory store', async () => {
       const runId = `${Date.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`;
-      const client = new FirestoreCloudClient({
-        firebaseOptions: {
-          ...DEFAULT_BUILD_CONFIGURATION.firebaseOptions,
-          projectId: `demo-navu-platform-${runId}`,
-        },
-        appName: `platform-${runId}`,
-        ...(emulatorHost === undefined ? {} : { emulatorHost }),
-      });
+      const client = emulatorProjectClient(`demo-navu-platform-${runId}`, `platform-${runId}`, emulatorHost);
       try {
         const outcome = await syncRealisticPhone(new FirestoreCloudStore(client), client, false);
         expectRealisticOutcome(outcome);

@@ -6,12 +6,12 @@
  */
 
 import { describe, expect, it } from 'vitest';
+import { securityEventManagerOver } from '../../bench/support/event-manager.js';
 import { type DocumentRef, documentPath, documentRef } from '../../src/agent/platform/cloud-store.js';
 import type { SecurityEventManager } from '../../src/agent/security-event/security-event-manager.js';
 import { toStoreData } from '../../src/agent/services/firebase-sync/repositories/cloud-repository.js';
 import type { OfflineQueueSender } from '../../src/agent/services/transport/offline-operation-queue.js';
 import type { OfflineQueueItem } from '../../src/agent/services/transport/offline-queue-item.js';
-import { securityEventManagerOver } from '../support/event-manager.js';
 import {
   pairedIdentity,
   realRepositories,

@@ -14,9 +14,9 @@
  * documents in memory, so a restarted one is an empty store, not the same
  * store back (the local runtime's row covers a restart on the same data).
  */
-import { FirestoreCloudClient } from '../../src/adapters/firestore/firestore-cloud-client.js';
+
 import { FirestoreCloudStore } from '../../src/adapters/firestore/firestore-cloud-store.js';
-import { DEFAULT_BUILD_CONFIGURATION } from '../../src/agent/platform/cloud-config.js';
+import { emulatorProjectClient } from '../support/emulator-client.js';
 import type { PrivateEmulator } from '../support/private-emulator.js';
 import { AGENT_FAULTS, type NamedFault, STORE_FAULTS, type StoreKind } from './matrix-cases.js';
 
@@ -30,14 +30,11 @@ export function emulatorStore(emulator: PrivateEmulator): StoreKind {
     name: 'Firestore emulator',
     async open() {
       opened += 1;
-      const client = new FirestoreCloudClient({
-        firebaseOptions: {
-          ...DEFAULT_BUILD_CONFIGURATION.firebaseOptions,
-          projectId: `demo-reliability-${runId}-${opened}`,
-        },
-        appName: `reliability-${runId}-${opened}`,
-        emulatorHost: emulator.host,
-      });
+      const client = emulatorProjectClient(
+        `demo-reliability-${runId}-${opened}`,
+        `reliability-${runId}-${opened}`,
+        emulator.host,
+      );
       await client.initialize();
       return {
         store: new FirestoreCloudStore(client),

@@ -277,7 +277,7 @@ function stablePath(path: string, data: StoreData | undefined, rename: (text: st
 }
 
 /** Run-made names replaced by placeholders; an event's hash by one of its own content. */
-export function withStableNames(
+function withStableNames(
   documents: ReadonlyMap<string, StoreData>,
   names: Readonly<Record<string, string>>,
 ): Map<string, StoreData> {

@@ -1,5 +1,6 @@
 /** The security event manager over the simulated host, with a recording cloud upload. */
 
+import { securityEventManagerOver } from '../../../bench/support/event-manager.js';
 import { FakeTime } from '../../../src/adapters/fake/fake-time.js';
 import { NativeBridge } from '../../../src/agent/core/native/native-bridge.js';
 import type { JsonMap } from '../../../src/agent/core/values.js';
@@ -10,7 +11,6 @@ import { SecureDeviceIdentityStore } from '../../../src/agent/services/security/
 import { PairedIdentityState } from '../../../src/agent/state/paired-identity-state.js';
 import { SharedSecurityStateBridge } from '../../../src/agent/state/security-state-document.js';
 import { SimulatedAndroidHost } from '../../../src/host/simulated-android-host.js';
-import { securityEventManagerOver } from '../../support/event-manager.js';
 
 /** Records every upload, in call order. */
 export class RecordingUploader implements SecurityEventUploader {

@@ -20,7 +20,8 @@ import {
   type ResponsePriority,
   responsePriorityRank,
 } from '../../models/detection/response-plan.js';
-import { mapUnder, UniqueValues, uniqueInOrder } from './detection-platform-values.js';
+import { UniqueValues, uniqueInOrder } from './detection-platform-values.js';
+import { groupByIncidentKey, incidentKey } from './incident-key-groups.js';
 
 const STATUS_BY_DECISION: Readonly<Record<ParentDecisionType, ResponseCaseStatus>> = {
   noAction: 'resolved',
@@ -46,9 +47,7 @@ const UNPLANNED_PRIORITY: ResponsePriority = 'elevated';
 
 /** "{childId}|{deviceId}|{category}|{applications}", applications in first-seen order or "device". */
 export function caseKeyOf(incident: Incident): string {
-  const apps = uniqueInOrder(incident.affectedApplications);
-  const applications = apps.length > 0 ? apps.join(',') : 'device';
-  return `${incident.childId ?? ''}|${incident.deviceId ?? ''}|${incident.category}|${applications}`;
+  return incidentKey(incident, caseApplicationsPart(incident));
 }
 
 /** The most urgent plan; the earlier one on ties. */
@@ -79,46 +78,13 @@ function plansByIncidentId(responsePlans: readonly ResponsePlan[]): Map<string, 
   return byIncident;
 }
 
-/** Groups by the parts of the case key, so that no key text is built and hashed per incident. */
-type GroupsByParts = Map<string, Map<string, Map<string, Map<string, Incident[]>>>>;
-
-/** The applications part of the case key. */
-function applicationsPart(affectedApplications: readonly string[]): string {
+/** The applications part of the case key: the applications without repeats, or "device". */
+function caseApplicationsPart(incident: Incident): string {
+  const affected = incident.affectedApplications;
   // One application joins to itself; a repeat needs at least two.
-  if (affectedApplications.length === 1) return affectedApplications[0]!;
-  const apps = uniqueInOrder(affectedApplications);
+  if (affected.length === 1) return affected[0]!;
+  const apps = uniqueInOrder(affected);
   return apps.length > 0 ? apps.join(',') : 'device';
-}
-
-/** The incidents by case key, in order of first appearance; each group in incident order. */
-function groupByCaseKey(incidents: readonly Incident[]): [string, Incident[]][] {
-  const byParts: GroupsByParts = new Map();
-  const groups: Incident[][] = [];
-  for (const incident of incidents) {
-    const byApplications = mapUnder(
-      mapUnder(mapUnder(byParts, incident.childId ?? ''), incident.deviceId ?? ''),
-      incident.category,
-    );
-    const applications = applicationsPart(incident.affectedApplications);
-    const group = byApplications.get(applications);
-    if (group) group.push(incident);
-    else {
-      const created = [incident];
-      byApplications.set(applications, created);
-      groups.push(created);
-    }
-  }
-  const keyed = groups.map((group): [string, Incident[]] => [caseKeyOf(group[0]!), group]);
-  // Parts holding "|" can give two groups the same key text: the key text decides, as it is the case's identity.
-  if (new Set(keyed.map(([key]) => key)).size === keyed.length) return keyed;
-  const byKey = new Map<string, Incident[]>();
-  for (const incident of incidents) {
-    const key = caseKeyOf(incident);
-    const group = byKey.get(key);
-    if (group) group.push(incident);
-    else byKey.set(key, [incident]);
-  }
-  return [...byKey];
 }
 
 /** The plans correlated with any of the incidents, in plan order. */
@@ -205,7 +171,7 @@ export class CaseManagementEngine {
   ): ResponseCase[] {
     const plansByIncident = plansByIncidentId(responsePlans);
     const recommendationIds = new RecommendationIdUnion();
-    const cases = groupByCaseKey(incidents).map(([key, group]) =>
+    const cases = groupByIncidentKey(incidents, caseApplicationsPart).map(([key, group]) =>
       this.caseFrom(key, group, responsePlans, plansByIncident, recommendationIds, now),
     );
     return cases.sort(

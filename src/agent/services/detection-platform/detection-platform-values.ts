@@ -144,13 +144,3 @@ function keepFirst<V>(out: V[], value: V, seen: Set<V> | undefined): Set<V> | un
   out.push(value);
   return out.length > SCAN_LIMIT ? new Set(out) : undefined;
 }
-
-/** The map under `key` in a map of maps, added when missing (for grouping by the parts of a key). */
-export function mapUnder<V>(outer: Map<string, Map<string, V>>, key: string): Map<string, V> {
-  let inner = outer.get(key);
-  if (inner === undefined) {
-    inner = new Map<string, V>();
-    outer.set(key, inner);
-  }
-  return inner;
-}

@@ -6,7 +6,8 @@ import { StableHasher } from '../../core/hash.js';
 import type { Incident } from '../../models/detection/incident.js';
 import { severityWeight } from '../../models/detection/mobile-severity.js';
 import { ThreatStory } from '../../models/detection/threat-story.js';
-import { clamp, mapUnder, UniqueValues, uniqueInOrder } from './detection-platform-values.js';
+import { clamp, UniqueValues, uniqueInOrder } from './detection-platform-values.js';
+import { groupByIncidentKey } from './incident-key-groups.js';
 
 /** Recommendation of a story whose incidents recommend nothing. */
 const DEFAULT_STORY_RECOMMENDATION = 'Review this item.';
@@ -15,61 +16,17 @@ export class ThreatStoryEngine {
   fromIncidents(incidents: readonly Incident[]): ThreatStory[] {
     // Story ids hash texts built by concatenation, which the batch hasher reads faster.
     const hasher = new StableHasher();
-    const stories = storyGroups(incidents).map((group) => storyOf(group, hasher));
+    const stories = groupByIncidentKey(incidents, storyApplicationsPart).map(([, group]) =>
+      storyOf(group, hasher),
+    );
     // Array sort is stable: stories of equal severity keep their group order.
     return stories.sort((a, b) => severityWeight(b.severity) - severityWeight(a.severity));
   }
 }
 
-/**
- * The incidents of each story key, in order of first appearance. The key is
- * child, device, category and applications joined with "|"; while no child,
- * device or category holds a "|", a key reads back into its parts alone, so
- * incidents are matched part by part instead of building a key text for each.
- */
-function storyGroups(incidents: readonly Incident[]): Incident[][] {
-  if (incidents.some(hasSeparatorInParts)) return groupsByKey(incidents);
-  const groups: Incident[][] = [];
-  const byChild = new Map<string, Map<string, Map<string, Map<string, Incident[]>>>>();
-  for (const incident of incidents) {
-    const byDevice = mapUnder(byChild, incident.childId ?? '');
-    const byCategory = mapUnder(byDevice, incident.deviceId ?? '');
-    const byApplications = mapUnder(byCategory, incident.category);
-    const applications = incident.affectedApplications.join(',');
-    const group = byApplications.get(applications);
-    if (group !== undefined) {
-      group.push(incident);
-    } else {
-      const created = [incident];
-      byApplications.set(applications, created);
-      groups.push(created);
-    }
-  }
-  return groups;
-}
-
-function hasSeparatorInParts(incident: Incident): boolean {
-  return (
-    incident.childId?.includes('|') === true ||
-    incident.deviceId?.includes('|') === true ||
-    incident.category.includes('|')
-  );
-}
-
-function groupsByKey(incidents: readonly Incident[]): Incident[][] {
-  const groups = new Map<string, Incident[]>();
-  for (const incident of incidents) {
-    const key = storyKey(incident);
-    const group = groups.get(key);
-    if (group) group.push(incident);
-    else groups.set(key, [incident]);
-  }
-  return [...groups.values()];
-}
-
-function storyKey(incident: Incident): string {
-  const applications = incident.affectedApplications.join(',');
-  return `${incident.childId ?? ''}|${incident.deviceId ?? ''}|${incident.category}|${applications}`;
+/** The story key's applications part: the applications as listed. */
+function storyApplicationsPart(incident: Incident): string {
+  return incident.affectedApplications.join(',');
 }
 
 function storyOf(group: readonly Incident[], hasher: StableHasher): ThreatStory {

@@ -3,20 +3,17 @@ import { FakeTime } from '../../../../src/adapters/fake/fake-time.js';
 import { MemoryCloudStore } from '../../../../src/adapters/memory/memory-cloud-store.js';
 import { fieldsSize } from '../../../../src/adapters/memory/store-values.js';
 import { isJsonMap, type JsonMap } from '../../../../src/agent/core/values.js';
-import { DeviceHealth } from '../../../../src/agent/models/device-health.js';
 import { DeviceIdentity } from '../../../../src/agent/models/device-identity.js';
-import { InstalledApp } from '../../../../src/agent/models/installed-app.js';
 import { documentRef } from '../../../../src/agent/platform/cloud-store.js';
-import { DetectionPlatformCoordinator } from '../../../../src/agent/services/detection-platform/detection-platform-coordinator.js';
 import { deviceDocumentSummary } from '../../../../src/agent/services/firebase-sync/device-document-summary.js';
 import { toStoreData } from '../../../../src/agent/services/firebase-sync/repositories/cloud-repository.js';
 import { caseRows, guardianView, readDeviceRow } from '../../../../src/app/parent/parent-view.js';
+import { BUSY_PHONE, busyPhonePass } from '../../../support/busy-phone-pass.js';
 
 const START = new Date('2026-03-01T10:00:00.000Z');
 
 /** The summary of a pass over a phone with remote-access tools, a VPN, a betting app and stalkerware. */
 function busySummary(packageNames: readonly string[]): JsonMap {
-  const clock = new FakeTime(START);
   const identity = DeviceIdentity.fromJson(
     {
       deviceId: 'device-1',
@@ -27,29 +24,8 @@ function busySummary(packageNames: readonly string[]): JsonMap {
     },
     START,
   );
-  return new DetectionPlatformCoordinator(clock)
-    .evaluateInitialInventory({
-      accessibilityEnabled: true,
-      health: DeviceHealth.unavailable(),
-      identity,
-      installedApps: packageNames.map((packageName) =>
-        InstalledApp.fromMap({ packageName, appName: packageName }, START),
-      ),
-      telemetrySignals: [],
-      notificationListenerEnabled: true,
-      usagePermissionGranted: false,
-      vpnConnected: true,
-    })
-    .toDeviceSummaryJson();
+  return busyPhonePass(new FakeTime(START), identity, packageNames).toDeviceSummaryJson();
 }
-
-const BUSY_PHONE = [
-  'com.anydesk.anydeskandroid',
-  'com.teamviewer.quicksupport',
-  'com.nordvpn.android',
-  'com.bet365.sportsbook',
-  'com.mspy.lite',
-];
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'list';

@@ -24,11 +24,7 @@ export interface CloudRepositoryDependencies {
   readonly retry: Pick<FirebaseRetry, 'run'>;
   readonly router: Pick<
     TransportRouter,
-    | 'writeWithFallback'
-    | 'writeAllWithFallback'
-    | 'writeBatchWithFallback'
-    | 'writeGroupWithFallback'
-    | 'storeForReplay'
+    'writeWithFallback' | 'writeBatchWithFallback' | 'writeGroupWithFallback' | 'storeForReplay'
   >;
   readonly clock: Clock;
   readonly logger: StructuredLogger;

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceHealth } from '../../../../../src/agent/models/device-health.js';
 import { DeviceIdentity } from '../../../../../src/agent/models/device-identity.js';
-import { InstalledApp } from '../../../../../src/agent/models/installed-app.js';
 import type { Clock } from '../../../../../src/agent/platform/clock.js';
-import { DetectionPlatformCoordinator } from '../../../../../src/agent/services/detection-platform/detection-platform-coordinator.js';
 import { DetectionPlatformRepository } from '../../../../../src/agent/services/firebase-sync/repositories/detection-platform-repository.js';
+import { BUSY_PHONE, busyPhonePass } from '../../../../support/busy-phone-pass.js';
 import { cloudHarness, settle } from '../../../../support/cloud-harness.js';
 
 const START = '2026-03-01T10:00:00.000Z';
@@ -30,33 +28,8 @@ function identity(changes: Record<string, unknown> = {}): DeviceIdentity {
   );
 }
 
-const BUSY_PHONE = [
-  'com.anydesk.anydeskandroid',
-  'com.teamviewer.quicksupport',
-  'com.nordvpn.android',
-  'com.bet365.sportsbook',
-  'com.mspy.lite',
-];
-
-/**
- * A pass over the given packages with Accessibility, notification access and a
- * VPN on; over the busy phone it has more incidents, stories and timeline
- * entries than the summary lists carry.
- */
-function busyPass(clock: Clock, packageNames: readonly string[] = BUSY_PHONE) {
-  const apps = packageNames.map((packageName) =>
-    InstalledApp.fromMap({ packageName, appName: packageName }, clock.now()),
-  );
-  return new DetectionPlatformCoordinator(clock).evaluateInitialInventory({
-    accessibilityEnabled: true,
-    health: DeviceHealth.unavailable(),
-    identity: identity({ deviceId: 'device-of-the-pass' }),
-    installedApps: apps,
-    telemetrySignals: [],
-    notificationListenerEnabled: true,
-    usagePermissionGranted: false,
-    vpnConnected: true,
-  });
+function busyPass(clock: Clock, packageNames?: readonly string[]) {
+  return busyPhonePass(clock, identity({ deviceId: 'device-of-the-pass' }), packageNames);
 }
 
 describe('DetectionPlatformRepository.persist', () => {

@@ -8,7 +8,6 @@
 import { setLogLevel } from 'firebase/firestore';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeTime, MemoryLogger } from '../../../../../src/adapters/fake/fake-time.js';
-import { FirestoreCloudClient } from '../../../../../src/adapters/firestore/firestore-cloud-client.js';
 import { FirestoreCloudStore } from '../../../../../src/adapters/firestore/firestore-cloud-store.js';
 import { MemoryCloudStore } from '../../../../../src/adapters/memory/memory-cloud-store.js';
 import { DeviceIdentity } from '../../../../../src/agent/models/device-identity.js';
@@ -25,6 +24,7 @@ import { FirebaseRetry } from '../../../../../src/agent/services/firebase-sync/f
 import { PairingRepository } from '../../../../../src/agent/services/firebase-sync/repositories/pairing-repository.js';
 import { PairingFailure } from '../../../../../src/agent/services/pairing/pairing-failure.js';
 import { HttpsFallbackTransport } from '../../../../../src/agent/services/transport/https-fallback-transport.js';
+import { emulatorProjectClient } from '../../../../support/emulator-client.js';
 import {
   emulatorHost,
   emulatorUnavailable,
@@ -47,14 +47,11 @@ let openedEmulatorStores = 0;
 /** A Firestore store on a project of its own, so that tests never see each other's documents. */
 async function openFirestoreStore(): Promise<OpenedStore> {
   openedEmulatorStores += 1;
-  const client = new FirestoreCloudClient({
-    firebaseOptions: {
-      ...DEFAULT_BUILD_CONFIGURATION.firebaseOptions,
-      projectId: `demo-pairing-${runId}-${openedEmulatorStores}`,
-    },
-    appName: `pairing-${runId}-${openedEmulatorStores}`,
-    ...(emulatorHost === undefined ? {} : { emulatorHost }),
-  });
+  const client = emulatorProjectClient(
+    `demo-pairing-${runId}-${openedEmulatorStores}`,
+    `pairing-${runId}-${openedEmulatorStores}`,
+    emulatorHost,
+  );
   await client.initialize();
   return { store: new FirestoreCloudStore(client), dispose: () => client.dispose() };
 }
