@@ -7,7 +7,14 @@
  * Firestore instance is pointed at it before first use.
  */
 import { deleteApp, type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, type Firestore, getFirestore, terminate } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  disableNetwork,
+  enableNetwork,
+  type Firestore,
+  getFirestore,
+  terminate,
+} from 'firebase/firestore';
 import type { FirebaseOptions } from '../../agent/platform/cloud-config.js';
 import { type CloudClient, CloudStoreError } from '../../agent/platform/cloud-store.js';
 
@@ -44,6 +51,8 @@ export class FirestoreCloudClient implements CloudClient {
   private readonly appName: string;
   private readonly emulatorHost: string | undefined;
   private instance: Firestore | undefined;
+  /** The connection restart under way; callers that ask meanwhile share it. */
+  private restarting: Promise<void> | undefined;
 
   constructor(options: FirestoreCloudClientOptions) {
     this.options = options;
@@ -96,6 +105,35 @@ export class FirestoreCloudClient implements CloudClient {
     if (emulator) connectFirestoreEmulator(firestore, emulator.host, emulator.port);
     this.instance = firestore;
     return firestore;
+  }
+
+  /** Whether the instance talks to an emulator rather than to Cloud Firestore. */
+  usesEmulator(): boolean {
+    return this.emulatorHost !== undefined;
+  }
+
+  /**
+   * Closes the SDK's streams and opens them again at once. An intentional
+   * close clears the SDK's reconnect back-off, so listens (and with them
+   * every pending read) resume on a fresh stream; queued writes are kept and
+   * sent again. Concurrent calls share one restart.
+   */
+  restartConnection(): Promise<void> {
+    const firestore = this.instance;
+    if (firestore === undefined) return Promise.resolve();
+    if (this.restarting === undefined) {
+      this.restarting = (async () => {
+        try {
+          await disableNetwork(firestore);
+          await enableNetwork(firestore);
+        } catch {
+          // A terminated instance cannot restart; its reads fail on their own.
+        } finally {
+          this.restarting = undefined;
+        }
+      })();
+    }
+    return this.restarting;
   }
 
   /** Shuts the Firestore instance down and deletes the app (tests, process end). */

@@ -13,6 +13,13 @@
  * rules before they reach the SDK, which would otherwise take an id holding
  * "/" as a path and write a nested document: both adapters refuse the same
  * names with "invalid-argument".
+ *
+ * Against the emulator, a read that has waited `EMULATOR_STALLED_READ_MS`
+ * restarts the client's connection: the emulator's Listen stream now and then
+ * breaks with a corrupt frame (reported as RESOURCE_EXHAUSTED), and the SDK
+ * answers that error with its longest reconnect back-off, a minute in which
+ * every document read and query waits. Cloud Firestore sends that error for
+ * quota trouble, where the back-off is wanted, so only emulator reads do this.
  */
 import {
   collection,
@@ -46,6 +53,8 @@ import { toCloudStoreError } from './firestore-errors.js';
 import { fromSdkData, toSdkData } from './firestore-values.js';
 
 const TRANSACTION_MAX_ATTEMPTS = 5;
+/** Real time an emulator read may take before the connection is restarted under it. */
+export const EMULATOR_STALLED_READ_MS = 2_000;
 const MERGE = { merge: true } as const;
 
 /** The SDK reference of a checked document reference; a name the store refuses throws "invalid-argument". */
@@ -91,7 +100,7 @@ export class FirestoreCloudStore implements CloudStore {
   }
 
   get(ref: DocumentRef): Promise<DocumentSnapshot> {
-    return mapped(async () => toSnapshot(ref, await getDoc(sdkRef(this.db(), ref))));
+    return mapped(async () => toSnapshot(ref, await this.listened(getDoc(sdkRef(this.db(), ref)))));
   }
 
   setMerge(ref: DocumentRef, data: StoreData): Promise<void> {
@@ -105,11 +114,24 @@ export class FirestoreCloudStore implements CloudStore {
         where(filter.field, '==', filter.value),
       );
       if (request.limit !== undefined) constraints.push(limit(request.limit));
-      const result = await getDocs(query(collection(this.db(), request.collection), ...constraints));
+      const result = await this.listened(
+        getDocs(query(collection(this.db(), request.collection), ...constraints)),
+      );
       return result.docs.map((snapshot) =>
         toSnapshot(documentRef(request.collection, snapshot.id), snapshot),
       );
     });
+  }
+
+  /** A read that goes through the SDK's Listen stream, watched for a stalled stream on the emulator. */
+  private async listened<T>(read: Promise<T>): Promise<T> {
+    if (!this.client.usesEmulator()) return read;
+    const stalled = setTimeout(() => void this.client.restartConnection(), EMULATOR_STALLED_READ_MS);
+    try {
+      return await read;
+    } finally {
+      clearTimeout(stalled);
+    }
   }
 
   async runTransaction<T>(fn: (transaction: StoreTransaction) => Promise<T>): Promise<T> {
