@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MemoryLogger } from '../../src/adapters/fake/fake-time.js';
 import { LocalCloudStore } from '../../src/adapters/local-cloud/local-cloud-store.js';
+import { decodeStoreData, encodeStoreData } from '../../src/adapters/local-cloud/wire-values.js';
 import { documentRef } from '../../src/agent/platform/cloud-store.js';
 import { ACCESS_TOKEN_FILE } from '../../src/server/access-token.js';
 import type { LocalServer } from '../../src/server/local-server.js';
@@ -279,6 +280,43 @@ describe('local server guards', () => {
     });
     expect(response.status).toBe(200);
     expect((await new LocalCloudStore(connectionTo(server)).get(device)).data).toEqual({ changed: true });
+  });
+
+  it('answers reads and queries with the documents in the wire form they were stored in', async () => {
+    const server = await harness.start();
+    const data = {
+      deviceId: 'd1',
+      at: { __timestamp__: 1_772_438_400_123.456 },
+      odd: [{ __number__: 'NaN' }, { __number__: '-0' }, 'text "quoted" \u2028 é'],
+      nested: { at: { __timestamp__: 0 }, list: [1, { a: null }], inf: { __number__: '-Infinity' } },
+    };
+    const written = await send(server, {
+      method: 'POST',
+      path: '/api/cloud/commit',
+      headers: auth,
+      body: commitBody('devices', 'd1', data),
+    });
+    expect(written.status, written.body).toBe(200);
+    const expected = encodeStoreData(decodeStoreData(data));
+    const read = await send(server, {
+      method: 'GET',
+      path: '/api/cloud/documents/devices/d1',
+      headers: auth,
+    });
+    expect(JSON.parse(read.body)).toEqual({ exists: true, data: expected, version: 1 });
+    const found = await send(server, {
+      method: 'POST',
+      path: '/api/cloud/query',
+      headers: auth,
+      body: JSON.stringify({ collection: 'devices', where: [{ field: 'deviceId', value: 'd1' }] }),
+    });
+    expect(JSON.parse(found.body)).toEqual({ documents: [{ id: 'd1', data: expected, version: 1 }] });
+    const none = await send(server, {
+      method: 'GET',
+      path: '/api/cloud/documents/devices/d2',
+      headers: auth,
+    });
+    expect(JSON.parse(none.body)).toEqual({ exists: false, data: null, version: 0 });
   });
 
   it('accepts the token as a query parameter on a GET (pages and browser sockets)', async () => {

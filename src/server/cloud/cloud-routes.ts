@@ -18,11 +18,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ReadPrecondition, StagedWrite } from '../../adapters/local-cloud/optimistic-transaction.js';
-import {
-  decodeStoreData,
-  decodeStoreValue,
-  encodeStoreData,
-} from '../../adapters/local-cloud/wire-values.js';
+import { decodeStoreData, decodeStoreValue } from '../../adapters/local-cloud/wire-values.js';
 import { checkCollection, checkDocumentRef, copyIn } from '../../adapters/memory/store-values.js';
 import { isJsonMap } from '../../agent/core/values.js';
 import { CloudStoreError, type DocumentRef, type EqualityFilter } from '../../agent/platform/cloud-store.js';
@@ -30,6 +26,8 @@ import type { ServerContext, ServerPlugin } from '../server-context.js';
 import { isKnownCollection } from './known-collections.js';
 import type { SharedWriteLock } from './shared-write-lock.js';
 import { SqliteCloudStore } from './sqlite-cloud-store.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The project id the local cloud reports. */
 export const LOCAL_PROJECT_ID = 'navu-local';
@@ -154,18 +152,17 @@ export function cloudRoutes(
 
     app.get<{ Params: { collection: string; id: string } }>(
       '/api/cloud/documents/:collection/:id',
-      async (request) => {
+      async (request, reply) => {
         const ref = servedRef(request.params.collection, request.params.id);
-        const { snapshot, version } = documents().readNow(ref);
-        return {
-          exists: snapshot.exists,
-          data: snapshot.data ? encodeStoreData(snapshot.data) : null,
-          version,
-        };
+        const { wireText, version } = documents().readTextNow(ref);
+        // The stored text is the wire form already; it goes out as it is stored.
+        return reply
+          .type(JSON_TYPE)
+          .send(`{"exists":${wireText !== undefined},"data":${wireText ?? 'null'},"version":${version}}`);
       },
     );
 
-    app.post('/api/cloud/query', async (request) => {
+    app.post('/api/cloud/query', async (request, reply) => {
       const body = requestBody(request.body);
       const collection = servedCollection(body.collection);
       const where = listField(body, 'where', false).map(readFilter);
@@ -173,18 +170,16 @@ export function cloudRoutes(
       if (limit !== undefined && limit !== null && typeof limit !== 'number') {
         throw invalid('A query limit must be a positive integer.');
       }
-      const found = documents().queryNow({
+      const found = documents().queryTextNow({
         collection,
         where,
         ...(typeof limit === 'number' ? { limit } : {}),
       });
-      return {
-        documents: found.map((document) => ({
-          id: document.id,
-          data: encodeStoreData(document.data),
-          version: document.version,
-        })),
-      };
+      const listed = found.map(
+        (document) =>
+          `{"id":${JSON.stringify(document.id)},"data":${document.wireText},"version":${document.version}}`,
+      );
+      return reply.type(JSON_TYPE).send(`{"documents":[${listed.join(',')}]}`);
     });
 
     app.post('/api/cloud/commit', async (request) => {

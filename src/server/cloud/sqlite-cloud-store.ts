@@ -9,9 +9,14 @@
  * version that grows by one with every write), and one index row per scalar
  * field reachable through maps (its path as a JSON list of names, so that a
  * dot inside a name never reads as a path step, and its value tagged with its
- * type). An equality query walks the index of its first filter in id order
- * and checks the others by index lookups, so its cost does not grow with the
- * collection. Query results come in document id order, comparing ids as UTF-8
+ * type) for the field paths of a collection that some query has asked for.
+ * The first query on a new path indexes that path over the collection's
+ * documents; from then on every write keeps its rows up to date. Indexing
+ * every scalar of every document made the index rows most of the cost of a
+ * commit (an uploaded event has some thirty), while the queries that clients
+ * make name a handful of paths. An equality query walks the index of its
+ * first filter in id order and checks the others by index lookups, so its
+ * cost does not grow with the collection. Query results come in document id order, comparing ids as UTF-8
  * bytes (the in-memory store compares UTF-16 units; the two differ only for
  * characters beyond U+FFFF against U+E000..U+FFFF).
  *
@@ -74,13 +79,38 @@ CREATE TABLE IF NOT EXISTS cloud_fields (
   id TEXT NOT NULL,
   PRIMARY KEY (collection, path, value, id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS cloud_fields_by_document ON cloud_fields (collection, id);
+CREATE TABLE IF NOT EXISTS cloud_index_paths (
+  collection TEXT NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (collection, path)
+) WITHOUT ROWID;
+DROP INDEX IF EXISTS cloud_fields_by_document;
 `;
 
+/**
+ * A database written before paths were indexed on demand holds index rows of
+ * every path and no list of indexed paths. Index rows are derived from the
+ * documents, so those are dropped: the queries index again what they need.
+ */
+const DROP_UNLISTED_INDEX_ROWS = `
+DELETE FROM cloud_fields WHERE NOT EXISTS (SELECT 1 FROM cloud_index_paths)
+`;
 /** A document as a query finds it, with its version. */
 export interface VersionedDocument {
   readonly id: string;
   readonly data: StoreData;
+  readonly version: number;
+}
+
+/**
+ * A document as stored: its fields as the JSON text of their wire form,
+ * exactly what the document routes send, so that they can send it without
+ * decoding and encoding it again.
+ */
+export interface StoredDocumentText {
+  readonly id: string;
+  /** Undefined when the document does not exist. */
+  readonly wireText: string | undefined;
   readonly version: number;
 }
 
@@ -106,11 +136,26 @@ interface PendingDocument {
 }
 
 /**
+ * The field paths that have index rows, by collection, as this connection
+ * last read them. Paths are only ever added, so their number tells whether
+ * another connection added one since.
+ */
+interface IndexedPaths {
+  readonly byCollection: Map<string, Set<string>>;
+  readonly count: number;
+}
+
+/** No path is indexed in a collection without an entry. */
+const NO_PATHS: ReadonlySet<string> = new Set();
+
+/**
  * A commit's documents merged and encoded ahead of its transaction, against
  * the stored versions they were read at (see `prepareCommit`).
  */
 export interface PreparedCommit {
   readonly writes: readonly StagedWrite[];
+  /** How many paths were indexed when it was prepared: its index rows follow those paths. */
+  readonly indexedPathCount: number;
   /** Undefined when preparing failed; the commit then runs whole inside its transaction. */
   readonly encoded: readonly EncodedDocument[] | undefined;
 }
@@ -134,6 +179,10 @@ interface Statements {
   readonly insertField: Statement<[string, string, string, string]>;
   readonly probe: Statement<[string, string, string, number], { matches: number }>;
   readonly scan: Statement<unknown[], DocumentRow>;
+  readonly countPaths: Statement<[], { paths: number }>;
+  readonly listPaths: Statement<[], { collection: string; path: string }>;
+  readonly addPath: Statement<[string, string]>;
+  readonly collectionRows: Statement<[string], DocumentRow>;
 }
 
 /** The index key of a scalar a query can look for: its type and value, so that 5 never matches "5". */
@@ -146,22 +195,32 @@ export function queryValueKey(value: unknown): string | undefined {
   return undefined;
 }
 
-/** The index rows of a document, path to value key: every scalar reachable through maps (neither list items nor timestamps). */
-function indexOf(data: StoreData): Map<string, string> {
+/**
+ * The index rows of a document, path to value key: every scalar reachable
+ * through maps (neither list items nor timestamps) whose path is indexed.
+ */
+function indexOf(data: StoreData, paths: ReadonlySet<string>): Map<string, string> {
   const out = new Map<string, string>();
-  collectIndex(data, [], out);
+  if (paths.size > 0) collectIndex(data, [], paths, out);
   return out;
 }
 
-function collectIndex(data: StoreData, names: readonly string[], out: Map<string, string>): void {
+function collectIndex(
+  data: StoreData,
+  names: readonly string[],
+  paths: ReadonlySet<string>,
+  out: Map<string, string>,
+): void {
   for (const [key, value] of Object.entries(data)) {
     const path = [...names, key];
     if (isStoreMap(value)) {
-      collectIndex(value, path, out);
+      collectIndex(value, path, paths, out);
       continue;
     }
     const valueKey = queryValueKey(value);
-    if (valueKey !== undefined) out.set(JSON.stringify(path), valueKey);
+    if (valueKey === undefined) continue;
+    const text = JSON.stringify(path);
+    if (paths.has(text)) out.set(text, valueKey);
   }
 }
 
@@ -185,17 +244,23 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
   private readonly preparedTransaction: Transaction<
     (prepared: PreparedCommit, reads: readonly ReadPrecondition[]) => boolean
   >;
+  private readonly indexPathTransaction: Transaction<(collection: string, paths: readonly string[]) => void>;
+  private indexed: IndexedPaths = { byCollection: new Map(), count: -1 };
 
   /** Creates the store's tables in the database when they are missing. */
   constructor(database: Database) {
     this.database = database;
     database.exec(SCHEMA);
+    database.transaction(() => database.prepare(DROP_UNLISTED_INDEX_ROWS).run()).immediate();
     // Created once: better-sqlite3 transaction functions are costly to make.
     this.commitTransaction = database.transaction(
       (writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]) => this.applyNow(writes, reads),
     );
     this.preparedTransaction = database.transaction(
       (prepared: PreparedCommit, reads: readonly ReadPrecondition[]) => this.applyPrepared(prepared, reads),
+    );
+    this.indexPathTransaction = database.transaction((collection: string, paths: readonly string[]) =>
+      this.indexPathsNow(collection, paths),
     );
     this.statements = {
       read: database.prepare('SELECT id, version, data FROM cloud_documents WHERE collection = ? AND id = ?'),
@@ -217,6 +282,10 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
       scan: database.prepare(
         'SELECT id, version, data FROM cloud_documents WHERE collection = ? ORDER BY id LIMIT ?',
       ),
+      countPaths: database.prepare('SELECT count(*) AS paths FROM cloud_index_paths'),
+      listPaths: database.prepare('SELECT collection, path FROM cloud_index_paths'),
+      addPath: database.prepare('INSERT OR IGNORE INTO cloud_index_paths (collection, path) VALUES (?, ?)'),
+      collectionRows: database.prepare('SELECT id, version, data FROM cloud_documents WHERE collection = ?'),
     };
   }
 
@@ -237,11 +306,25 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
     };
   }
 
+  /** `readNow` with the fields as their stored wire text; refs must already be checked. */
+  readTextNow(ref: DocumentRef): StoredDocumentText {
+    const row = this.guard(() => this.statements.read.get(ref.collection, ref.id));
+    return { id: ref.id, wireText: row?.data, version: row?.version ?? 0 };
+  }
+
   /** Equality query; refuses bad collection names, field paths, values and limits with "invalid-argument". */
   queryNow(request: QuerySpec): VersionedDocument[] {
+    return this.queryRows(request).map((row) => ({ id: row.id, data: decodeRow(row), version: row.version }));
+  }
+
+  /** `queryNow` with each document's fields as their stored wire text. */
+  queryTextNow(request: QuerySpec): StoredDocumentText[] {
+    return this.queryRows(request).map((row) => ({ id: row.id, wireText: row.data, version: row.version }));
+  }
+
+  private queryRows(request: QuerySpec): DocumentRow[] {
     const { statement, parameters } = this.preparedQuery(request);
-    const rows = this.guard(() => statement.all(...parameters));
-    return rows.map((row) => ({ id: row.id, data: decodeRow(row), version: row.version }));
+    return this.guard(() => statement.all(...parameters));
   }
 
   /** SQLite's plan for a query (to check that it is answered from an index). */
@@ -271,10 +354,11 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
    */
   prepareCommit(writes: readonly StagedWrite[]): PreparedCommit {
     try {
-      return { writes, encoded: this.encodeAll(this.mergeAll(writes)) };
+      const indexedPathCount = this.refreshIndexedPaths().count;
+      return { writes, indexedPathCount, encoded: this.encodeAll(this.mergeAll(writes)) };
     } catch {
       // A refusal (a document over the limit) is decided on the state inside the transaction.
-      return { writes, encoded: undefined };
+      return { writes, indexedPathCount: -1, encoded: undefined };
     }
   }
 
@@ -358,6 +442,7 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
    */
   private applyNow(writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]): boolean {
     if (!this.readsUnchanged(reads)) return false;
+    this.refreshIndexedPaths();
     for (const { result, text } of this.encodeAll(this.mergeAll(writes))) this.storeRow(result, text);
     return true;
   }
@@ -365,11 +450,14 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
   /** `applyNow` with the merging done beforehand, when nothing it merged onto has moved since. */
   private applyPrepared(prepared: PreparedCommit, reads: readonly ReadPrecondition[]): boolean {
     const encoded = prepared.encoded;
-    const current = encoded?.every(
-      ({ result }) =>
-        (this.statements.version.get(result.ref.collection, result.ref.id)?.version ?? 0) ===
-        result.version - 1,
-    );
+    // A path indexed since it was prepared needs index rows the prepared commit did not make.
+    const current =
+      prepared.indexedPathCount === this.refreshIndexedPaths().count &&
+      encoded?.every(
+        ({ result }) =>
+          (this.statements.version.get(result.ref.collection, result.ref.id)?.version ?? 0) ===
+          result.version - 1,
+      );
     if (encoded === undefined || !current) return this.applyNow(prepared.writes, reads);
     if (!this.readsUnchanged(reads)) return false;
     for (const { result, text } of encoded) this.storeRow(result, text);
@@ -408,7 +496,8 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
         if (stored === undefined) continue;
         const value = decodeStoreValue(stored);
         result.written[key] = value;
-        collectIndex({ [key]: value }, [], result.indexedBefore);
+        const paths = this.pathsOf(write.ref.collection);
+        if (paths.size > 0) collectIndex({ [key]: value }, [], paths, result.indexedBefore);
       }
       mergeInto(result.written, write.data);
     }
@@ -429,7 +518,7 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
   /** Writes a document and changes only the index rows of its written fields whose value moved. */
   private storeRow({ ref, version, written, indexedBefore }: PendingDocument, text: string): void {
     this.statements.upsert.run(ref.collection, ref.id, version, text);
-    const now = indexOf(written);
+    const now = indexOf(written, this.pathsOf(ref.collection));
     for (const [path, value] of indexedBefore) {
       if (now.get(path) !== value) this.statements.deleteField.run(ref.collection, path, value, ref.id);
     }
@@ -456,6 +545,10 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
     if (keys.length === 0) {
       return { statement: this.statements.scan, parameters: [request.collection, limit ?? -1] };
     }
+    this.ensureIndexed(
+      request.collection,
+      keys.map(([path]) => path),
+    );
     const parameters: unknown[] = [];
     for (const [path, value] of this.mostSelectiveFirst(request.collection, keys)) {
       parameters.push(request.collection, path, value);
@@ -503,6 +596,51 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
     );
     this.queries.set(count, statement);
     return statement;
+  }
+
+  /** The indexed paths of a collection, as last read. */
+  private pathsOf(collection: string): ReadonlySet<string> {
+    return this.indexed.byCollection.get(collection) ?? NO_PATHS;
+  }
+
+  /** Reads the indexed paths again when another connection (or this one) has added one. */
+  private refreshIndexedPaths(): IndexedPaths {
+    const count = this.statements.countPaths.get()?.paths ?? 0;
+    if (count === this.indexed.count) return this.indexed;
+    const byCollection = new Map<string, Set<string>>();
+    for (const { collection, path } of this.statements.listPaths.all()) {
+      let paths = byCollection.get(collection);
+      if (paths === undefined) {
+        paths = new Set();
+        byCollection.set(collection, paths);
+      }
+      paths.add(path);
+    }
+    this.indexed = { byCollection, count };
+    return this.indexed;
+  }
+
+  /** Indexes the paths a query names that have no index rows yet, over the documents stored. */
+  private ensureIndexed(collection: string, paths: readonly string[]): void {
+    const held = this.guard(() => this.refreshIndexedPaths()).byCollection.get(collection);
+    const missing = paths.filter((path) => !held?.has(path));
+    if (missing.length === 0) return;
+    this.guard(() => this.indexPathTransaction.immediate(collection, missing));
+  }
+
+  /** Inside a transaction: lists the paths as indexed and writes their rows for every stored document. */
+  private indexPathsNow(collection: string, paths: readonly string[]): void {
+    const held = this.refreshIndexedPaths().byCollection.get(collection);
+    const added = new Set(paths.filter((path) => !held?.has(path)));
+    if (added.size === 0) return;
+    for (const path of added) this.statements.addPath.run(collection, path);
+    // All rows first: the connection cannot write while a statement still steps through rows.
+    for (const row of this.statements.collectionRows.all(collection)) {
+      for (const [path, value] of indexOf(decodeRow(row), added)) {
+        this.statements.insertField.run(collection, path, value, row.id);
+      }
+    }
+    this.refreshIndexedPaths();
   }
 
   private guard<T>(action: () => T): T {

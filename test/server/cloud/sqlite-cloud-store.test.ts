@@ -137,6 +137,54 @@ describe('SqliteCloudStore field index', () => {
   });
 });
 
+describe('SqliteCloudStore field index on demand', () => {
+  it('indexes a path at its first query, over the documents stored, and keeps it up to date', async () => {
+    const database = openDatabase(dataDirectory());
+    const store = new SqliteCloudStore(database);
+    const ids = async (field: string, value: string) =>
+      (await store.query({ collection: 'securityEvents', where: [{ field, value }] })).map((s) => s.id);
+    const indexRows = () =>
+      database.prepare<[], { rows: number }>('SELECT count(*) AS rows FROM cloud_fields').get()?.rows;
+    await store.setMerge(documentRef('securityEvents', 'e1'), {
+      deviceId: 'd1',
+      type: 'x',
+      meta: { a: 'b' },
+    });
+    await store.setMerge(documentRef('securityEvents', 'e2'), { deviceId: 'd2', type: 'x' });
+    // Nothing has asked for a path yet, so the writes made no index rows.
+    expect(indexRows()).toBe(0);
+    expect(await ids('deviceId', 'd1')).toEqual(['e1']);
+    expect(indexRows()).toBe(2);
+    await store.setMerge(documentRef('securityEvents', 'e1'), { deviceId: 'd2' });
+    await store.setMerge(documentRef('securityEvents', 'e3'), { deviceId: 'd1' });
+    expect(await ids('deviceId', 'd1')).toEqual(['e3']);
+    expect(await ids('deviceId', 'd2')).toEqual(['e1', 'e2']);
+    expect(await ids('meta.a', 'b')).toEqual(['e1']);
+    // Only the two paths asked for have rows: deviceId of three documents, meta.a of one.
+    expect(indexRows()).toBe(4);
+    database.close();
+  });
+
+  it('drops the index rows of a database written when every path was indexed, and answers as before', async () => {
+    const dataDir = dataDirectory();
+    const earlier = openDatabase(dataDir);
+    new SqliteCloudStore(earlier);
+    earlier.exec('DROP TABLE cloud_index_paths');
+    const wire = JSON.stringify({ status: 'on' });
+    earlier.prepare("INSERT INTO cloud_documents VALUES ('devices', 'd1', 1, ?)").run(wire);
+    // A stale row, as an earlier store with a fault might have left: it must not answer queries.
+    earlier.prepare(`INSERT INTO cloud_fields VALUES ('devices', '["status"]', 's:off', 'd1')`).run();
+    earlier.close();
+    const database = openDatabase(dataDir);
+    const store = new SqliteCloudStore(database);
+    const ids = async (value: string) =>
+      (await store.query({ collection: 'devices', where: [{ field: 'status', value }] })).map((s) => s.id);
+    expect(await ids('on')).toEqual(['d1']);
+    expect(await ids('off')).toEqual([]);
+    database.close();
+  });
+});
+
 describe('SqliteCloudStore merged sets, against the in-memory store', () => {
   // A set names a few of a small pool of fields, so that sets overwrite, deepen and flatten each
   // other's values; scalars include the wire form's special values.
@@ -177,6 +225,9 @@ describe('SqliteCloudStore merged sets, against the in-memory store', () => {
         const memory = new MemoryCloudStore();
         const ref = documentRef('devices', 'd1');
         try {
+          // A query before the sets, so that the paths it names are indexed while they change.
+          const early = { collection: 'devices', where: [{ field: 'a', value: 'on' }] };
+          expect(await sqlite.query(early)).toEqual(await memory.query(early));
           for (const [index, data] of writes.entries()) {
             // Every other set arrives in one commit with the next, as a batch does.
             if (index % 2 === 0 && index + 1 < writes.length) {
