@@ -73,6 +73,17 @@ interface Switch<T> {
 
 /** Keeps the call log bounded in long headless runs. */
 const MAX_LOGGED_CALLS = 1000;
+/**
+ * Text arguments the log holds at most, in characters: the agent saves its
+ * whole state and event history as texts of a megabyte and more on a phone
+ * that has lived a while, and a thousand of those held a phone's host at
+ * hundreds of megabytes.
+ */
+export const MAX_LOGGED_TEXT_CHARS = 4_000_000;
+
+function textChars(call: ChannelCall): number {
+  return typeof call.argument === 'string' ? call.argument.length : 0;
+}
 
 function badArgs(method: string, expected: string): NativeChannelError {
   return new NativeChannelError('platformError', 'bad_args', `${method} expects ${expected}.`);
@@ -283,6 +294,8 @@ export class SimulatedNativeChannel implements NativeChannel {
   private readonly outcomes = new Map<string, Switch<Outcome>>();
   private readonly delays = new Map<string, Switch<number>>();
   private readonly log: ChannelCall[] = [];
+  /** Characters of the text arguments in the log. */
+  private loggedTextChars = 0;
 
   constructor(host: ChannelDevice, timers: Timers) {
     this.host = host;
@@ -343,7 +356,11 @@ export class SimulatedNativeChannel implements NativeChannel {
 
   // Call log, for tests and the device console.
 
-  /** The latest calls (at most 1000), oldest first, arguments as the host received them. */
+  /**
+   * The latest calls (at most 1000, and fewer when their text arguments pass
+   * `MAX_LOGGED_TEXT_CHARS`; the latest call always stays), oldest first,
+   * arguments as the host received them.
+   */
   get calls(): readonly ChannelCall[] {
     return [...this.log];
   }
@@ -354,11 +371,21 @@ export class SimulatedNativeChannel implements NativeChannel {
 
   clearCalls(): void {
     this.log.length = 0;
+    this.loggedTextChars = 0;
   }
 
   private record(call: ChannelCall): void {
     this.log.push(call);
-    if (this.log.length > MAX_LOGGED_CALLS) this.log.splice(0, this.log.length - MAX_LOGGED_CALLS);
+    this.loggedTextChars += textChars(call);
+    let dropped = 0;
+    while (
+      this.log.length - dropped > 1 &&
+      (this.log.length - dropped > MAX_LOGGED_CALLS || this.loggedTextChars > MAX_LOGGED_TEXT_CHARS)
+    ) {
+      this.loggedTextChars -= textChars(this.log[dropped]!);
+      dropped += 1;
+    }
+    if (dropped > 0) this.log.splice(0, dropped);
   }
 
   /** The switch for this call: the method's own, else the one for every method; counts the call. */

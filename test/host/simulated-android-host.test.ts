@@ -20,7 +20,11 @@ import { PairedIdentityState } from '../../src/agent/state/paired-identity-state
 import { loadSecurityState } from '../../src/agent/state/security-state-document.js';
 import { CodecError } from '../../src/host/codec.js';
 import { SimulatedAndroidHost } from '../../src/host/simulated-android-host.js';
-import { ALL_METHODS, SIMULATED_HOST_METHODS } from '../../src/host/simulated-native-channel.js';
+import {
+  ALL_METHODS,
+  MAX_LOGGED_TEXT_CHARS,
+  SIMULATED_HOST_METHODS,
+} from '../../src/host/simulated-native-channel.js';
 
 function setup(configure?: (host: SimulatedAndroidHost) => void) {
   const time = new FakeTime('2026-03-01T10:00:00.000Z');
@@ -342,6 +346,20 @@ describe('SimulatedNativeChannel fault switches', () => {
     expect(failure).toBeInstanceOf(NativeChannelError);
     expect(failure).toMatchObject({ kind, code });
     expect((await bridge.getUsageStats()).granted).toBe(false);
+  });
+
+  it('keeps the call log within its bound of text arguments, the latest call always', async () => {
+    const { host, bridge } = setup();
+    const state = (n: number) => JSON.stringify({ n, pad: 'x'.repeat(MAX_LOGGED_TEXT_CHARS / 3) });
+    for (let n = 0; n < 6; n++) await bridge.saveSecurityState(state(n));
+    await bridge.getUsageStats();
+    const saves = host.channel
+      .callsTo('saveSecurityState')
+      .map((call) => JSON.parse(call.argument as string).n);
+    expect(saves).toEqual([4, 5]);
+    expect(host.channel.calls.at(-1)?.method).toBe('getUsageStats');
+    await bridge.saveSecurityState(`${state(6)}${'y'.repeat(MAX_LOGGED_TEXT_CHARS)}`);
+    expect(host.channel.calls.map((call) => call.method)).toEqual(['saveSecurityState']);
   });
 
   it('limits a switch to a number of calls and clears it on request', async () => {
