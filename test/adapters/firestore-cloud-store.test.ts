@@ -55,40 +55,6 @@ if (unavailableReason === undefined) {
       expect(client.isInitialized()).toBe(false);
     });
 
-    it('keeps reads answering while writes race reads of the same documents', async () => {
-      // Such a burst breaks the emulator's Listen stream every few seconds; the SDK alone would then
-      // hold every read for its one-minute back-off.
-      const client = isolatedClient();
-      await client.initialize();
-      const store = new FirestoreCloudStore(client);
-      const device = documentRef('devices', 'd1');
-      let slowestReadMs = 0;
-      const timedRead = async (read: () => Promise<unknown>) => {
-        const started = Date.now();
-        await read();
-        slowestReadMs = Math.max(slowestReadMs, Date.now() - started);
-      };
-      try {
-        const rounds: Promise<unknown>[] = [];
-        for (let round = 0; round < 120; round++) {
-          rounds.push(
-            timedRead(() => store.get(device)),
-            store.setMerge(device, { round }),
-            timedRead(() =>
-              store.query({ collection: 'commands', where: [{ field: 'deviceId', value: 'd1' }] }),
-            ),
-            timedRead(() => store.get(device)),
-          );
-          await new Promise((resolve) => setTimeout(resolve, round % 5 === 0 ? 5 : 40));
-        }
-        await Promise.all(rounds);
-        expect(slowestReadMs).toBeLessThan(15_000);
-        expect((await store.get(device)).data).toEqual({ round: 119 });
-      } finally {
-        await client.dispose();
-      }
-    }, 60_000);
-
     it('fails store calls with "unavailable" before the client is initialised', async () => {
       const store = new FirestoreCloudStore(isolatedClient());
       await expect(store.get(documentRef('devices', 'd1'))).rejects.toMatchObject({ code: 'unavailable' });

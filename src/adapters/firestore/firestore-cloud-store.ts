@@ -37,6 +37,7 @@ import {
   where,
   writeBatch,
 } from 'firebase/firestore';
+import type { Timers } from '../../agent/platform/clock.js';
 import {
   type CloudStore,
   type DocumentRef,
@@ -48,9 +49,11 @@ import {
   type StoreWriteBatch,
 } from '../../agent/platform/cloud-store.js';
 import { checkCollection, checkDocumentRef } from '../memory/store-values.js';
+import { SystemTimers } from '../system/system-time.js';
 import type { FirestoreCloudClient } from './firestore-cloud-client.js';
 import { toCloudStoreError } from './firestore-errors.js';
 import { fromSdkData, toSdkData } from './firestore-values.js';
+import { watchForStall } from './stalled-read-watch.js';
 
 const TRANSACTION_MAX_ATTEMPTS = 5;
 /** Real time an emulator read may take before the connection is restarted under it. */
@@ -94,9 +97,11 @@ function mappedSync(step: () => void): void {
 
 export class FirestoreCloudStore implements CloudStore {
   private readonly client: FirestoreCloudClient;
+  private readonly timers: Timers;
 
-  constructor(client: FirestoreCloudClient) {
+  constructor(client: FirestoreCloudClient, timers: Timers = new SystemTimers()) {
     this.client = client;
+    this.timers = timers;
   }
 
   get(ref: DocumentRef): Promise<DocumentSnapshot> {
@@ -124,14 +129,10 @@ export class FirestoreCloudStore implements CloudStore {
   }
 
   /** A read that goes through the SDK's Listen stream, watched for a stalled stream on the emulator. */
-  private async listened<T>(read: Promise<T>): Promise<T> {
+  private listened<T>(read: Promise<T>): Promise<T> {
     if (!this.client.usesEmulator()) return read;
-    const stalled = setTimeout(() => void this.client.restartConnection(), EMULATOR_STALLED_READ_MS);
-    try {
-      return await read;
-    } finally {
-      clearTimeout(stalled);
-    }
+    const restart = () => void this.client.restartConnection();
+    return watchForStall(read, EMULATOR_STALLED_READ_MS, restart, this.timers);
   }
 
   async runTransaction<T>(fn: (transaction: StoreTransaction) => Promise<T>): Promise<T> {
