@@ -40,22 +40,31 @@ async function series(
   print: (line: string) => void,
 ): Promise<FleetFigures[]> {
   const runs: FleetFigures[] = [];
-  for (const devices of sizes) {
+  // The ratios are to the first size of the series, and only when that run finished.
+  let base: number | undefined;
+  for (const [index, devices] of sizes.entries()) {
     let shown = 0;
-    const { figures } = await runFleet({
-      devices,
-      minutes: minutesFor(devices, cloud),
-      cloud,
-      seed: 1,
-      onProgress: (done, total) => {
-        if (done / total < shown + 0.25) return;
-        shown = Math.floor((done / total) * 4) / 4;
-        process.stderr.write(`fleet bench: ${cloud.kind} N=${devices}: ${Math.round(shown * 100)} %\n`);
-      },
-    });
+    let figures: FleetFigures;
+    try {
+      ({ figures } = await runFleet({
+        devices,
+        minutes: minutesFor(devices, cloud),
+        cloud,
+        seed: 1,
+        onProgress: (done, total) => {
+          if (done / total < shown + 0.25) return;
+          shown = Math.floor((done / total) * 4) / 4;
+          process.stderr.write(`fleet bench: ${cloud.kind} N=${devices}: ${Math.round(shown * 100)} %\n`);
+        },
+      }));
+    } catch (error) {
+      // One size that fails (a worker stopped by the emulator's broken frames) leaves the others.
+      print(`${cloud.kind.padEnd(9)} N=${String(devices).padStart(5)}  failed: ${(error as Error).message}`);
+      continue;
+    }
     runs.push(figures);
-    const base = runs[0]?.syncsPerSecondPerPhone ?? 0;
-    const ratio = base === 0 ? 0 : figures.syncsPerSecondPerPhone / base;
+    if (index === 0) base = figures.syncsPerSecondPerPhone;
+    const ratio = base === undefined || base === 0 ? 0 : figures.syncsPerSecondPerPhone / base;
     print(
       `${cloud.kind.padEnd(9)} N=${String(devices).padStart(5)}  ${figures.syncsPerSecond.toFixed(1).padStart(7)} syncs/s  ` +
         `${figures.syncsPerSecondPerPhone.toFixed(2).padStart(6)} per phone = ${ratio.toFixed(2)} x N=1  ` +

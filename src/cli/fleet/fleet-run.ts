@@ -279,7 +279,14 @@ function runWorker(
         void worker.terminate();
       } else reject(new Error(`fleet worker ${data.workerIndex} failed: ${message.message}`));
     });
-    worker.on('error', reject);
+    // An error the worker's code did not catch (the firebase SDK stops on its own assertions) ends it.
+    worker.on('error', (error) =>
+      reject(
+        new Error(
+          `fleet worker ${data.workerIndex} stopped: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      ),
+    );
     worker.on('exit', () => {
       if (outcome !== undefined) resolve(outcome);
       else reject(new Error(`fleet worker ${data.workerIndex} ended without its figures`));
