@@ -333,7 +333,7 @@ class RecommendationLookup {
 const NO_INDICES: readonly number[] = [];
 
 /** Characters an ending code covers at most: enough to tell generated ids apart. */
-const ENDING_CODE_LENGTH = 4;
+const ENDING_CODE_LENGTH = 3;
 
 /** A small whole number from the last `length` characters of an id (the id is at least that long). */
 function endingCode(id: string, length: number): number {
