@@ -78,6 +78,28 @@ const DECISION_TERMS: Readonly<Record<ParentDecisionType, DecisionTerms>> = {
   },
 };
 
+const RANK_BY_PRIORITY: Readonly<Record<ResponsePriority, number>> = {
+  low: responsePriorityRank('low'),
+  normal: responsePriorityRank('normal'),
+  elevated: responsePriorityRank('elevated'),
+  immediate: responsePriorityRank('immediate'),
+  critical: responsePriorityRank('critical'),
+};
+
+/**
+ * The actions a plan offers: always these, then `allow` and `alwaysIgnore`
+ * under monitoring, then `requestRemoval` when applications are affected.
+ * Frozen, so plans share them.
+ */
+const BASE_ACTIONS: readonly ResponseActionType[] = Object.freeze([
+  'refreshDevice',
+  'monitor',
+  'markResolved',
+]);
+const ALLOWING: readonly ResponseActionType[] = Object.freeze([...BASE_ACTIONS, 'allow', 'alwaysIgnore']);
+const OFFERING_REMOVAL: readonly ResponseActionType[] = Object.freeze([...BASE_ACTIONS, 'requestRemoval']);
+const ALLOWING_REMOVAL: readonly ResponseActionType[] = Object.freeze([...ALLOWING, 'requestRemoval']);
+
 /** A rule and chain id list pair, and what it stands for. */
 interface LinkEntry<T> {
   readonly ruleIds: readonly string[];
@@ -130,6 +152,10 @@ interface RecommendationGroup {
   readonly ruleIds: readonly string[];
   readonly chainIds: readonly string[];
   readonly members: number[];
+  /** Numbers of the other groups that share a rule or chain id with this one (repeats possible). */
+  readonly linked: number[];
+  /** The recommendation indices, ascending, that an incident with this group's lists matches by link; set once resolved. */
+  matches?: readonly number[];
 }
 
 /**
@@ -212,18 +238,41 @@ class RecommendationLookup {
     const chainIds = recommendation.relatedChainIds;
     let group = this.groupTable.get(ruleIds, chainIds);
     if (group === undefined) {
-      group = { ruleIds, chainIds, members: [] };
+      group = { ruleIds, chainIds, members: [], linked: [] };
       const number = this.groups.length;
       this.groups.push(group);
       this.groupTable.add(ruleIds, chainIds, group);
-      for (const id of ruleIds) add(this.groupsByRule, id, number);
-      for (const id of chainIds) add(this.groupsByChain, id, number);
+      for (const id of ruleIds) this.index(this.groupsByRule, id, number);
+      for (const id of chainIds) this.index(this.groupsByChain, id, number);
     }
     return group;
   }
 
+  /** Files the group under the id and links it with the groups filed there before. */
+  private index(groupsById: Map<string, number[]>, id: string, number: number): void {
+    const numbers = groupsById.get(id);
+    if (numbers === undefined) {
+      groupsById.set(id, [number]);
+      return;
+    }
+    // An id repeated within one list is filed once.
+    if (numbers[numbers.length - 1] === number) return;
+    const group = this.groups[number]!;
+    for (const other of numbers) {
+      this.groups[other]!.linked.push(number);
+      group.linked.push(other);
+    }
+    numbers.push(number);
+  }
+
   /** The recommendation indices, ascending, that a rule or chain id names; each pair of lists is resolved once. */
   private matchingLinks(ruleIds: readonly string[], chainIds: readonly string[]): readonly number[] {
+    // Incidents mostly carry the lists of a recommendation group, whose links are known without reading the ids.
+    const group = this.groupTable.get(ruleIds, chainIds);
+    if (group !== undefined) {
+      group.matches ??= this.groupMatches(group);
+      return group.matches;
+    }
     const cached = this.byLinks.get(ruleIds, chainIds);
     if (cached !== undefined) return cached;
     const pair = ++this.pairsResolved;
@@ -254,6 +303,23 @@ class RecommendationLookup {
     return indices;
   }
 
+  /** The members of the group and of every group it is linked with, ascending; none for a group without ids. */
+  private groupMatches(group: RecommendationGroup): readonly number[] {
+    if (group.ruleIds.length === 0 && group.chainIds.length === 0) return NO_INDICES;
+    if (group.linked.length === 0) return group.members;
+    const pair = ++this.pairsResolved;
+    let taken = this.take(group, pair);
+    for (const number of group.linked) taken += this.take(this.groups[number]!, pair);
+    return this.takenIndices(pair, taken);
+  }
+
+  /** Marks the group's members for the pair unless they are marked already; how many it marked. */
+  private take(group: RecommendationGroup, pair: number): number {
+    if (this.takenBy[group.members[0]!] === pair) return 0;
+    for (const index of group.members) this.takenBy[index] = pair;
+    return group.members.length;
+  }
+
   /** The `count` indices marked by the pair, in ascending order. */
   private takenIndices(pair: number, count: number): number[] {
     const indices: number[] = [];
@@ -267,7 +333,7 @@ class RecommendationLookup {
 const NO_INDICES: readonly number[] = [];
 
 /** Characters an ending code covers at most: enough to tell generated ids apart. */
-const ENDING_CODE_LENGTH = 8;
+const ENDING_CODE_LENGTH = 3;
 
 /** A small whole number from the last `length` characters of an id (the id is at least that long). */
 function endingCode(id: string, length: number): number {
@@ -333,7 +399,7 @@ export class ResponseEngine {
     const byRank: ResponsePlan[][] = ResponsePriority.map(() => []);
     for (const incident of open) {
       const plan = this.planFor(incident, now, policyFor(incident.category), lookup, confidenceFor(incident));
-      byRank[responsePriorityRank(plan.priority)]!.push(plan);
+      byRank[RANK_BY_PRIORITY[plan.priority]]!.push(plan);
     }
     const plans: ResponsePlan[] = [];
     for (let rank = byRank.length - 1; rank >= 0; rank--) {
@@ -356,9 +422,8 @@ export class ResponseEngine {
     const recommendationIds = recommendations.idsAt(matching);
     const apps =
       incident.affectedApplications.length > 0 ? incident.affectedApplications.join(', ') : 'the device';
-    const actions: ResponseActionType[] = ['refreshDevice', 'monitor', 'markResolved'];
-    if (decision === 'monitor' || policy.mode === 'monitor') actions.push('allow', 'alwaysIgnore');
-    if (incident.affectedApplications.length > 0) actions.push('requestRemoval');
+    const allows = decision === 'monitor' || policy.mode === 'monitor';
+    const hasApps = incident.affectedApplications.length > 0;
     return new ResponsePlan({
       responseId: `response:${incident.incidentId}`,
       timestamp: now,
@@ -372,9 +437,10 @@ export class ResponseEngine {
       estimatedUrgency: terms.estimatedUrgency,
       estimatedEffort: terms.estimatedEffort,
       responseConfidence: confidence,
-      actions,
+      actions: allows ? (hasApps ? ALLOWING_REMOVAL : ALLOWING) : hasApps ? OFFERING_REMOVAL : BASE_ACTIONS,
       correlatedIncidentIds: [incident.incidentId],
-      affectedApplications: [...incident.affectedApplications],
+      // Both records are read-only, so the incident's list is shared rather than copied.
+      affectedApplications: incident.affectedApplications,
       recommendationIds,
       verificationState: confidence >= VERIFIED_CONFIDENCE ? 'verified' : 'pendingTelemetry',
     });

@@ -201,6 +201,38 @@ describe('ResponseEngine.build', () => {
     ]);
   });
 
+  it("matches incidents that carry a recommendation group's own lists through every group sharing an id", () => {
+    // Groups: [A, B] (two members), [B] with chain X, no ids at all, chain X listed twice, [C].
+    const recommendations = [
+      recommendation('rec:a', { relatedRuleIds: ['A', 'B'] }),
+      recommendation('rec:b', { relatedRuleIds: ['B'], relatedChainIds: ['X'] }),
+      recommendation('rec:none'),
+      recommendation('rec:a2', { relatedRuleIds: ['A', 'B'] }),
+      recommendation('rec:x', { relatedChainIds: ['X', 'X'] }),
+      recommendation('rec:c', { relatedRuleIds: ['C'] }),
+    ];
+    const plans = engine.build(
+      [
+        incident('q1', { ruleIds: ['A', 'B'] }),
+        incident('q2'),
+        incident('q3', { chainIds: ['X', 'X'] }),
+        incident('q4', { ruleIds: ['C'] }),
+        incident('q5', { ruleIds: ['A', 'B'] }),
+      ],
+      NOW,
+      policyFor,
+      ownConfidence,
+      recommendations,
+    );
+    expect(plans.map((plan) => [plan.correlatedIncidentIds[0], plan.recommendationIds])).toEqual([
+      ['q1', ['rec:a', 'rec:b', 'rec:a2']],
+      ['q2', []],
+      ['q3', ['rec:b', 'rec:x']],
+      ['q4', ['rec:c']],
+      ['q5', ['rec:a', 'rec:b', 'rec:a2']],
+    ]);
+  });
+
   it('decides on the looked-up confidence and verifies from 0.7', () => {
     const plans = engine.build(
       [
