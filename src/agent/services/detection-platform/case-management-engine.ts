@@ -112,16 +112,22 @@ function plansOf(
   return plans;
 }
 
+/** The id numbers of one recommendation id list, and the last case that took the list. */
+interface NumberedList {
+  readonly numbers: readonly number[];
+  takenBy: number;
+}
+
 /**
  * The recommendation ids of a case's plans without repeats, in plan order.
  * Plans of a pass share a few long id lists (one list often in most cases),
  * so each distinct id gets a number once per pass and each list its numbers
  * once; a case then marks numbers in an array rather than hashing every id
- * of every list it takes.
+ * of every list it takes, and skips a list it has already taken whole.
  */
 class RecommendationIdUnion {
   private readonly numbers = new Map<string, number>();
-  private readonly numbersOfList = new Map<readonly string[], readonly number[]>();
+  private readonly numberedLists = new Map<readonly string[], NumberedList>();
   /** Per id number, the last case that took it. */
   private readonly takenBy: number[] = [];
   private cases = 0;
@@ -131,7 +137,10 @@ class RecommendationIdUnion {
     const ids: string[] = [];
     for (const plan of plans) {
       const list = plan.recommendationIds;
-      const numbers = this.numbersOf(list);
+      const numbered = this.numbered(list);
+      if (numbered.takenBy === caseNumber) continue;
+      numbered.takenBy = caseNumber;
+      const numbers = numbered.numbers;
       for (let i = 0; i < numbers.length; i++) {
         const number = numbers[i]!;
         if (this.takenBy[number] === caseNumber) continue;
@@ -142,10 +151,10 @@ class RecommendationIdUnion {
     return ids;
   }
 
-  private numbersOf(list: readonly string[]): readonly number[] {
-    let numbers = this.numbersOfList.get(list);
-    if (numbers === undefined) {
-      const made: number[] = new Array(list.length);
+  private numbered(list: readonly string[]): NumberedList {
+    let numbered = this.numberedLists.get(list);
+    if (numbered === undefined) {
+      const numbers: number[] = new Array(list.length);
       for (let i = 0; i < list.length; i++) {
         const id = list[i]!;
         let number = this.numbers.get(id);
@@ -154,12 +163,12 @@ class RecommendationIdUnion {
           this.numbers.set(id, number);
           this.takenBy.push(0);
         }
-        made[i] = number;
+        numbers[i] = number;
       }
-      this.numbersOfList.set(list, made);
-      numbers = made;
+      numbered = { numbers, takenBy: 0 };
+      this.numberedLists.set(list, numbered);
     }
-    return numbers;
+    return numbered;
   }
 }
 

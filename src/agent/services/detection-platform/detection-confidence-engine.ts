@@ -63,8 +63,7 @@ class AliasLookup {
 
 /**
  * A value worked out once per distinct key: the incidents of a pass share few
- * scores and counts, and rounding through text and writing counted texts cost
- * more than a lookup.
+ * counts, and writing a counted text costs more than a lookup.
  */
 class Memo<K, V> {
   private readonly byKey = new Map<K, V>();
@@ -87,7 +86,6 @@ class Memo<K, V> {
 /** What one call reuses across its incidents. */
 class AssessmentContext {
   readonly intelligence: AliasLookup;
-  readonly roundedScores = new Memo<number, number>(roundTo3);
   readonly ruleTexts = new Memo<number, string>((count) => `Matched ${count} rule(s).`);
   readonly chainTexts = new Memo<number, string>((count) => `Matched ${count} threat chain(s).`);
 
@@ -153,7 +151,7 @@ export class DetectionConfidenceEngine {
     const clamped = clamp(score, 0.05, 0.98);
     return new DetectionConfidenceAssessment({
       targetId: incident.incidentId,
-      score: context.roundedScores.of(clamped),
+      score: roundTo3(clamped),
       band: confidenceBandFor(clamped),
       factors,
       limitations,

@@ -197,12 +197,8 @@ export class GuardianReasoningEngine {
     const risk = this.risk(views.active, input.devicePosture.status);
     const highlights = this.highlights(input.timeline, now, important, positive);
 
-    // Both counts of important changes are of the same set, so they cancel; kept as the report defines it.
-    const suppressed = clamp(
-      input.recommendations.length + important.length - reviews.length - uniqueInOrder(important).length,
-      0,
-      MAX_SUPPRESSED,
-    );
+    // The important changes are distinct, so their count and the count of their distinct texts cancel.
+    const suppressed = clamp(input.recommendations.length - reviews.length, 0, MAX_SUPPRESSED);
     const analytics = new GuardianAnalytics({
       generationTimeMs: Math.trunc(this.clock.now().getTime() - start.getTime()),
       suppressedItems: suppressed,
@@ -245,9 +241,12 @@ export class GuardianReasoningEngine {
   }
 
   private positiveChanges(views: CaseViews, timeline: readonly ResponseTimelineEntry[], now: Date): string[] {
-    const changes: string[] = [];
+    // Only the first few distinct changes are kept, so gathering stops once they are found.
+    const changes = new FirstDistinct<string>(CHANGE_LIMIT);
     for (const item of views.resolved) {
-      if (age(now, item.updatedAt, DAY_MS) <= 30) changes.push(`${views.titles.of(item)} was resolved.`);
+      if (age(now, item.updatedAt, DAY_MS) <= 30 && changes.add(`${views.titles.of(item)} was resolved.`)) {
+        return changes.list;
+      }
     }
     // Entries of a pass mostly repeat a few titles (with the title as description), so each pair is read once.
     const changesByTitle = new Map<string, number>();
@@ -262,11 +261,12 @@ export class GuardianReasoningEngine {
       } else {
         found = timelineChanges(entry.title, entry.description);
       }
-      if (found & DEVELOPER_MODE_DISABLED) changes.push('Developer Mode was disabled.');
-      if (found & VPN_STOPPED) changes.push('VPN activity stopped.');
-      if (found & ITEM_REMOVED) changes.push('A reviewed item was removed.');
+      if ((found & DEVELOPER_MODE_DISABLED) !== 0 && changes.add('Developer Mode was disabled.'))
+        return changes.list;
+      if ((found & VPN_STOPPED) !== 0 && changes.add('VPN activity stopped.')) return changes.list;
+      if ((found & ITEM_REMOVED) !== 0 && changes.add('A reviewed item was removed.')) return changes.list;
     }
-    return uniqueInOrder(changes).slice(0, CHANGE_LIMIT);
+    return changes.list;
   }
 
   private importantChanges(views: CaseViews, incidents: readonly Incident[], now: Date): string[] {

@@ -18,23 +18,21 @@ export function groupByIncidentKey(
   incidents: readonly Incident[],
   applicationsPart: (incident: Incident) => string,
 ): [string, Incident[]][] {
-  if (incidents.some(hasSeparatorInParts)) {
-    const byKey = new Map<string, Incident[]>();
-    for (const incident of incidents) {
-      const key = incidentKey(incident, applicationsPart(incident));
-      const group = byKey.get(key);
-      if (group) group.push(incident);
-      else byKey.set(key, [incident]);
-    }
-    return [...byKey];
-  }
   const byChild = new Map<string, Map<string, Map<string, Map<string, Incident[]>>>>();
   const groups: [string, Incident[]][] = [];
+  // Neighbouring incidents mostly share child, device and category, so their groups are looked up
+  // under the same map, and the parts are checked for a separator only when they change.
+  let previous: Incident | undefined;
+  let byApplications = new Map<string, Incident[]>();
   for (const incident of incidents) {
-    const byApplications = mapUnder(
-      mapUnder(mapUnder(byChild, incident.childId ?? ''), incident.deviceId ?? ''),
-      incident.category,
-    );
+    if (previous === undefined || !sameParts(previous, incident)) {
+      if (hasSeparatorInParts(incident)) return groupByKeyText(incidents, applicationsPart);
+      byApplications = mapUnder(
+        mapUnder(mapUnder(byChild, incident.childId ?? ''), incident.deviceId ?? ''),
+        incident.category,
+      );
+      previous = incident;
+    }
     const applications = applicationsPart(incident);
     const group = byApplications.get(applications);
     if (group) group.push(incident);
@@ -45,6 +43,30 @@ export function groupByIncidentKey(
     }
   }
   return groups;
+}
+
+/** `groupByIncidentKey` by the key texts, for incidents whose parts may hold the separator. */
+function groupByKeyText(
+  incidents: readonly Incident[],
+  applicationsPart: (incident: Incident) => string,
+): [string, Incident[]][] {
+  const byKey = new Map<string, Incident[]>();
+  for (const incident of incidents) {
+    const key = incidentKey(incident, applicationsPart(incident));
+    const group = byKey.get(key);
+    if (group) group.push(incident);
+    else byKey.set(key, [incident]);
+  }
+  return [...byKey];
+}
+
+/** Whether both incidents have the same child, device and category (a missing id reads as ""). */
+function sameParts(a: Incident, b: Incident): boolean {
+  return (
+    a.category === b.category &&
+    (a.childId ?? '') === (b.childId ?? '') &&
+    (a.deviceId ?? '') === (b.deviceId ?? '')
+  );
 }
 
 function hasSeparatorInParts(incident: Incident): boolean {
