@@ -39,18 +39,18 @@ export class EvidenceEngine {
     // kind is de-duplicated apart, by the parts its id is made of (cheaper to key on than the id).
     const records: DetectionEvidence[] = [];
     const bySignal = new EvidenceSlots<string>(records);
-    // The signals of one application share their instant; each instant is written out once.
+    // The signals of one application share their instant; each instant is written out once. (No
+    // named closure for this: the build gives each one a name property at every call.)
     const isoTimes = new Map<number, string>();
-    const isoTime = (at: Date): string => {
-      const time = at.getTime();
-      let text = isoTimes.get(time);
-      if (text === undefined) {
-        text = at.toISOString();
-        isoTimes.set(time, text);
+    for (const signal of signals) {
+      const time = signal.timestamp.getTime();
+      let timestamp = isoTimes.get(time);
+      if (timestamp === undefined) {
+        timestamp = signal.timestamp.toISOString();
+        isoTimes.set(time, timestamp);
       }
-      return text;
-    };
-    for (const signal of signals) bySignal.keep(signal.id, signalEvidence(signal, isoTime(signal.timestamp)));
+      bySignal.keep(signal.id, signalEvidence(signal, timestamp));
+    }
     const byRule = new RuleEvidenceSlots(records, decisions.length);
     // The decision keys are texts built by concatenation; reading them in one go is much cheaper
     // than reading (flattening and encoding) each on its own.
