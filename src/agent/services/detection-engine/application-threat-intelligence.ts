@@ -205,8 +205,12 @@ export const APPLICATION_INTELLIGENCE_ENTRIES: readonly ApplicationIntelligenceE
   },
 ];
 
-/** Platform packages are never classified, whatever they are called. */
-const SYSTEM_NAMESPACE_PREFIXES = ['android.', 'com.android.', 'com.google.android.', 'com.samsung.android.'];
+/**
+ * Platform packages are never classified, whatever they are called: "android"
+ * itself and everything under "android.", "com.android.", "com.google.android."
+ * and "com.samsung.android.", as one test on the lower-cased package name.
+ */
+const SYSTEM_NAMESPACE = /^(?:android(?:$|\.)|com\.(?:google\.|samsung\.)?android\.)/;
 
 /**
  * Classifies installed applications against the application intelligence
@@ -253,19 +257,20 @@ function finding(
   entries: readonly IntelligenceMatch[],
   detectedAt: Date,
 ): ApplicationFindingV1 {
-  const categories = new Set<string>();
+  // The finding keeps each category once, so the list is handed over as it is built.
+  const categories: string[] = [];
   let severity: MobileSeverity = 'informational';
   let confidence = 0;
   for (const entry of entries) {
-    categories.add(entry.category);
-    for (const extra of entry.extraCategories) categories.add(extra);
+    categories.push(entry.category);
+    for (const extra of entry.extraCategories) categories.push(extra);
     // Strictly higher only: the first of equally severe entries wins.
     if (severityWeight(entry.severity) > severityWeight(severity)) severity = entry.severity;
     confidence = Math.max(confidence, entry.confidence);
   }
   return new ApplicationFindingV1({
     app,
-    categories: [...categories],
+    categories,
     severity,
     confidence,
     reasons: entries.map((entry) => entry.reason),
@@ -314,7 +319,7 @@ const NO_ENTRIES: readonly ApplicationIntelligenceEntry[] = Object.freeze([]);
 /** The table entries an application matches, in table order. */
 function tableMatches(app: InstalledApp): readonly ApplicationIntelligenceEntry[] {
   const packageName = app.packageName.toLowerCase();
-  if (isSystemNamespace(packageName)) return NO_ENTRIES;
+  if (SYSTEM_NAMESPACE.test(packageName)) return NO_ENTRIES;
   const displayName = app.appName.toLowerCase();
   if (!ANY_PATTERN.test(packageName) && !ANY_PATTERN.test(displayName)) return NO_ENTRIES;
   const matches: ApplicationIntelligenceEntry[] = [];
@@ -322,10 +327,4 @@ function tableMatches(app: InstalledApp): readonly ApplicationIntelligenceEntry[
     if (packagePattern.test(packageName) || namePattern.test(displayName)) matches.push(entry);
   }
   return matches;
-}
-
-function isSystemNamespace(packageName: string): boolean {
-  if (packageName === 'android') return true;
-  for (const prefix of SYSTEM_NAMESPACE_PREFIXES) if (packageName.startsWith(prefix)) return true;
-  return false;
 }

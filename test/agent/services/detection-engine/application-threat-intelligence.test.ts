@@ -134,6 +134,8 @@ describe('ApplicationThreatIntelligence.classify', () => {
   it.each([
     ['androidx.anydesk', ['app-remote-anydesk']],
     ['com.google.androidanydesk', ['app-remote-anydesk']],
+    ['com.google.anydesk', ['app-remote-anydesk']],
+    ['com.samsung.anydesk', ['app-remote-anydesk']],
     ['com.android', []],
     // Name-only patterns are not looked for in the package name.
     ['com.betting.app', []],
