@@ -16,13 +16,13 @@ import type { InstalledApp } from '../../models/installed-app.js';
 /** Category of an application the intelligence did not classify. */
 const GENERAL_CATEGORY = 'General';
 const MAX_DETAILS = 8;
-const TRUSTED_PUBLISHERS: ReadonlySet<string> = new Set(['google', 'android', 'samsung', 'microsoft']);
-const DUAL_USE_CATEGORIES: ReadonlySet<string> = new Set([
+const TRUSTED_PUBLISHERS: readonly string[] = ['google', 'android', 'samsung', 'microsoft'];
+const DUAL_USE_CATEGORIES: readonly string[] = [
   'Remote Access',
   'VPN / Privacy',
   'Developer Tool',
   'Packet Capture',
-]);
+];
 
 interface CategoryWording {
   readonly familyRelevance: string;
@@ -130,24 +130,6 @@ const KNOWN_USES: ReadonlyMap<string, string> = new Map([
 ]);
 const DEFAULT_KNOWN_USE = 'Normal Android app usage depends on the specific app.';
 
-/** What a profile takes from its category alone. */
-interface CategoryProfile {
-  readonly wording: CategoryWording;
-  readonly dualUse: boolean;
-  readonly educationalExplanation: string;
-}
-
-function categoryProfileOf(category: string): CategoryProfile {
-  return {
-    wording: WORDING_BY_CATEGORY.get(category) ?? DEFAULT_WORDING,
-    dualUse: DUAL_USE_CATEGORIES.has(category),
-    educationalExplanation: EDUCATIONAL_EXPLANATIONS.get(category) ?? DEFAULT_EDUCATIONAL_EXPLANATION,
-  };
-}
-
-/** The profile of an unclassified application's category, shared by most of an inventory. */
-const GENERAL_PROFILE = categoryProfileOf(GENERAL_CATEGORY);
-
 export class ApplicationIntelligenceEnrichmentService {
   /** One profile per user-installed application, in inventory order. */
   buildProfiles(
@@ -181,15 +163,14 @@ function profileOf(
   classification: ApplicationFindingV1 | undefined,
 ): ApplicationIntelligenceProfile {
   const category = classification?.categories[0] ?? GENERAL_CATEGORY;
-  const { wording, dualUse, educationalExplanation } =
-    category === GENERAL_CATEGORY ? GENERAL_PROFILE : categoryProfileOf(category);
   const publisher = publisherOf(app.packageName);
-  const trustedPublisher = TRUSTED_PUBLISHERS.has(publisher.toLowerCase());
+  const trustedPublisher = TRUSTED_PUBLISHERS.includes(publisher.toLowerCase());
   const publisherReputation: PublisherReputation = trustedPublisher
     ? 'trusted'
     : classification === undefined
       ? 'unknown'
       : 'neutral';
+  const wording = WORDING_BY_CATEGORY.get(category) ?? DEFAULT_WORDING;
   return new ApplicationIntelligenceProfile({
     displayName: app.appName,
     packageName: app.packageName,
@@ -203,9 +184,9 @@ function profileOf(
     knownPlatform: 'Android',
     installerSource: 'Android package inventory',
     trustedPublisher,
-    dualUse,
+    dualUse: DUAL_USE_CATEGORIES.includes(category),
     potentialAbuseCases: [...wording.potentialAbuseCases],
-    educationalExplanation,
+    educationalExplanation: EDUCATIONAL_EXPLANATIONS.get(category) ?? DEFAULT_EDUCATIONAL_EXPLANATION,
     recommendedParentAction: wording.recommendedParentAction,
     riskConfidence: classification?.confidence ?? (trustedPublisher ? 0.7 : 0.45),
     threatConfidence: classification?.confidence ?? 0.2,
