@@ -59,7 +59,6 @@ export function normalizeClassification(classification: ApplicationFindingV1): N
   const text = `${name} ${packageName}`.toLowerCase();
   const confidence = classification.confidence;
   const named = namedFamilyIn(text);
-  const packageParts = packageName.split('.');
   const bankingRisk =
     categories.includes('Fake / Impersonation') ||
     categories.includes('Banking Trojan') ||
@@ -69,7 +68,7 @@ export function normalizeClassification(classification: ApplicationFindingV1): N
     intelligenceId: classification.intelligenceIds.join('+'),
     applicationFamilyId: named?.[1] ?? familyIdFromNames(name, packageName),
     displayName: named?.[2] ?? (name.trim() !== '' ? name : packageName),
-    aliases: aliasesOf(name, packageName, packageParts),
+    aliases: aliasesOf(name, packageName),
     knownCategories: categories,
     publisherAliases: [publisherAliasOf(packageName)],
     reputation: reputationOf(categories, confidence),
@@ -111,16 +110,23 @@ function namedFamilyIn(text: string): (typeof NAMED_FAMILIES)[number] | undefine
 }
 
 /**
- * The display name, the package name and its parts longer than the generic
- * ones, each once at its first position, blank ones left out.
+ * The display name, the package name and its dot-separated parts longer than
+ * the generic ones, each once at its first position, blank ones left out. The
+ * parts are read in place: the generic ones are never cut out of the name.
  */
-function aliasesOf(name: string, packageName: string, packageParts: readonly string[]): string[] {
+function aliasesOf(name: string, packageName: string): string[] {
   const aliases: string[] = [];
   if (name.trim() !== '') aliases.push(name);
   if (packageName.trim() !== '' && packageName !== name) aliases.push(packageName);
-  for (const part of packageParts) {
-    if (part.length > MAX_GENERIC_PACKAGE_PART && part.trim() !== '' && !aliases.includes(part))
-      aliases.push(part);
+  let start = 0;
+  while (start <= packageName.length) {
+    const dot = packageName.indexOf('.', start);
+    const end = dot < 0 ? packageName.length : dot;
+    if (end - start > MAX_GENERIC_PACKAGE_PART) {
+      const part = packageName.slice(start, end);
+      if (part.trim() !== '' && !aliases.includes(part)) aliases.push(part);
+    }
+    start = end + 1;
   }
   return aliases;
 }

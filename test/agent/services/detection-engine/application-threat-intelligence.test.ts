@@ -134,6 +134,8 @@ describe('ApplicationThreatIntelligence.classify', () => {
   it.each([
     ['androidx.anydesk', ['app-remote-anydesk']],
     ['com.google.androidanydesk', ['app-remote-anydesk']],
+    ['com.google.anydesk', ['app-remote-anydesk']],
+    ['com.samsung.anydesk', ['app-remote-anydesk']],
     ['com.android', []],
     // Name-only patterns are not looked for in the package name.
     ['com.betting.app', []],
@@ -192,6 +194,12 @@ describe('ApplicationThreatIntelligence.classify over the whole table', () => {
       }
     });
     apps.push(app('com.example.notes', 'Notes'), app('com.example.calc', 'Calculator (v1.2) [beta]*'));
+    // Several entries in one text, overlapping fragments of different entries, a fragment twice.
+    apps.push(
+      app('com.casinorbot.tinder', 'Adult Casinorbot'),
+      app('org.frida.frida.magisk', 'Premium SMS Pay'),
+      app('com.wink.wink', 'Bank verifierbank update monkeyubo'),
+    );
     for (const candidate of apps) {
       const found = intelligence.classify([candidate]).flatMap((finding) => finding.intelligenceIds);
       expect(found, `${candidate.packageName} / ${candidate.appName}`).toEqual(referenceIds(candidate));

@@ -48,6 +48,13 @@ describe('normalizeClassification', () => {
     });
   });
 
+  it('takes each long package part once, after the names, skipping empty, blank and repeated parts', () => {
+    const record = normalizeClassification(
+      classification(app('.tools..tools.    .media.', 'tools'), ['Developer Tool']),
+    );
+    expect(record.aliases).toEqual(['tools', '.tools..tools.    .media.', 'media']);
+  });
+
   it('falls back to the package as display name and drops blank aliases', () => {
     const record = normalizeClassification(classification(app('org.example.tool', '  '), ['Developer Tool']));
     expect(record.displayName).toBe('org.example.tool');
