@@ -88,12 +88,26 @@ DROP INDEX IF EXISTS cloud_fields_by_document;
 `;
 
 /**
+ * Top-level fields indexed in every collection from the start: the ones the
+ * system's own clients query (the agent's repositories, the parent console,
+ * pairing), so that their first query on a large store does not wait while
+ * the path is indexed over every document.
+ */
+export const STANDING_INDEX_FIELDS = ['familyId', 'deviceId', 'childId', 'status', 'installationId'] as const;
+
+/** The standing fields as index paths (JSON lists of names). */
+const STANDING_PATH_TEXTS: readonly string[] = STANDING_INDEX_FIELDS.map((field) => JSON.stringify([field]));
+
+/**
  * A database written before paths were indexed on demand holds index rows of
  * every path and no list of indexed paths. Index rows are derived from the
- * documents, so those are dropped: the queries index again what they need.
+ * documents, so those of other than the standing paths are dropped (those
+ * stay as they were kept): the queries index again what they need. The
+ * standing paths are constants of this file, not outside text.
  */
 const DROP_UNLISTED_INDEX_ROWS = `
 DELETE FROM cloud_fields WHERE NOT EXISTS (SELECT 1 FROM cloud_index_paths)
+AND path NOT IN (${STANDING_PATH_TEXTS.map((text) => `'${text}'`).join(', ')})
 `;
 /** A document as a query finds it, with its version. */
 export interface VersionedDocument {
@@ -135,18 +149,48 @@ interface PendingDocument {
   readonly indexedBefore: Map<string, string>;
 }
 
-/**
- * The field paths that have index rows, by collection, as this connection
- * last read them. Paths are only ever added, so their number tells whether
- * another connection added one since.
- */
-interface IndexedPaths {
-  readonly byCollection: Map<string, Set<string>>;
-  readonly count: number;
+/** Indexed field paths as a tree of names, so that a document is walked only where some path leads. */
+interface PathNode {
+  indexed: boolean;
+  readonly children: Map<string, PathNode>;
 }
 
-/** No path is indexed in a collection without an entry. */
-const NO_PATHS: ReadonlySet<string> = new Set();
+/** The indexed paths of one collection: their texts, and the same paths as a tree. */
+interface CollectionPaths {
+  readonly texts: ReadonlySet<string>;
+  readonly tree: PathNode;
+}
+
+function collectionPaths(texts: Iterable<string>): CollectionPaths {
+  const held = new Set(texts);
+  const tree: PathNode = { indexed: false, children: new Map() };
+  for (const text of held) {
+    let node = tree;
+    for (const name of JSON.parse(text) as string[]) {
+      let child = node.children.get(name);
+      if (child === undefined) {
+        child = { indexed: false, children: new Map() };
+        node.children.set(name, child);
+      }
+      node = child;
+    }
+    node.indexed = true;
+  }
+  return { texts: held, tree };
+}
+
+/** The paths of a collection no query has added to. */
+const STANDING_PATHS: CollectionPaths = collectionPaths(STANDING_PATH_TEXTS);
+
+/**
+ * The field paths that have index rows, by collection, as this connection
+ * last read them (each with the standing paths). Paths are only ever added,
+ * so their number tells whether another connection added one since.
+ */
+interface IndexedPaths {
+  readonly byCollection: Map<string, CollectionPaths>;
+  readonly count: number;
+}
 
 /**
  * A commit's documents merged and encoded ahead of its transaction, against
@@ -199,28 +243,28 @@ export function queryValueKey(value: unknown): string | undefined {
  * The index rows of a document, path to value key: every scalar reachable
  * through maps (neither list items nor timestamps) whose path is indexed.
  */
-function indexOf(data: StoreData, paths: ReadonlySet<string>): Map<string, string> {
+function indexOf(data: StoreData, paths: CollectionPaths): Map<string, string> {
   const out = new Map<string, string>();
-  if (paths.size > 0) collectIndex(data, [], paths, out);
+  collectIndex(data, [], paths.tree, out);
   return out;
 }
 
 function collectIndex(
   data: StoreData,
   names: readonly string[],
-  paths: ReadonlySet<string>,
+  node: PathNode,
   out: Map<string, string>,
 ): void {
-  for (const [key, value] of Object.entries(data)) {
-    const path = [...names, key];
+  for (const [name, child] of node.children) {
+    if (!Object.hasOwn(data, name)) continue;
+    const value = data[name];
+    const path = [...names, name];
     if (isStoreMap(value)) {
-      collectIndex(value, path, paths, out);
+      collectIndex(value, path, child, out);
       continue;
     }
-    const valueKey = queryValueKey(value);
-    if (valueKey === undefined) continue;
-    const text = JSON.stringify(path);
-    if (paths.has(text)) out.set(text, valueKey);
+    const valueKey = child.indexed ? queryValueKey(value) : undefined;
+    if (valueKey !== undefined) out.set(JSON.stringify(path), valueKey);
   }
 }
 
@@ -496,8 +540,7 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
         if (stored === undefined) continue;
         const value = decodeStoreValue(stored);
         result.written[key] = value;
-        const paths = this.pathsOf(write.ref.collection);
-        if (paths.size > 0) collectIndex({ [key]: value }, [], paths, result.indexedBefore);
+        collectIndex({ [key]: value }, [], this.pathsOf(write.ref.collection).tree, result.indexedBefore);
       }
       mergeInto(result.written, write.data);
     }
@@ -599,44 +642,49 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
   }
 
   /** The indexed paths of a collection, as last read. */
-  private pathsOf(collection: string): ReadonlySet<string> {
-    return this.indexed.byCollection.get(collection) ?? NO_PATHS;
+  private pathsOf(collection: string): CollectionPaths {
+    return this.indexed.byCollection.get(collection) ?? STANDING_PATHS;
   }
 
   /** Reads the indexed paths again when another connection (or this one) has added one. */
   private refreshIndexedPaths(): IndexedPaths {
     const count = this.statements.countPaths.get()?.paths ?? 0;
     if (count === this.indexed.count) return this.indexed;
-    const byCollection = new Map<string, Set<string>>();
+    const listed = new Map<string, string[]>();
     for (const { collection, path } of this.statements.listPaths.all()) {
-      let paths = byCollection.get(collection);
+      let paths = listed.get(collection);
       if (paths === undefined) {
-        paths = new Set();
-        byCollection.set(collection, paths);
+        paths = [...STANDING_PATH_TEXTS];
+        listed.set(collection, paths);
       }
-      paths.add(path);
+      paths.push(path);
     }
+    const byCollection = new Map<string, CollectionPaths>();
+    for (const [collection, paths] of listed) byCollection.set(collection, collectionPaths(paths));
     this.indexed = { byCollection, count };
     return this.indexed;
   }
 
   /** Indexes the paths a query names that have no index rows yet, over the documents stored. */
   private ensureIndexed(collection: string, paths: readonly string[]): void {
-    const held = this.guard(() => this.refreshIndexedPaths()).byCollection.get(collection);
-    const missing = paths.filter((path) => !held?.has(path));
+    this.guard(() => this.refreshIndexedPaths());
+    const held = this.pathsOf(collection).texts;
+    const missing = paths.filter((path) => !held.has(path));
     if (missing.length === 0) return;
     this.guard(() => this.indexPathTransaction.immediate(collection, missing));
   }
 
   /** Inside a transaction: lists the paths as indexed and writes their rows for every stored document. */
   private indexPathsNow(collection: string, paths: readonly string[]): void {
-    const held = this.refreshIndexedPaths().byCollection.get(collection);
-    const added = new Set(paths.filter((path) => !held?.has(path)));
-    if (added.size === 0) return;
+    this.refreshIndexedPaths();
+    const held = this.pathsOf(collection).texts;
+    const added = paths.filter((path) => !held.has(path));
+    if (added.length === 0) return;
     for (const path of added) this.statements.addPath.run(collection, path);
+    const addedPaths = collectionPaths(added);
     // All rows first: the connection cannot write while a statement still steps through rows.
     for (const row of this.statements.collectionRows.all(collection)) {
-      for (const [path, value] of indexOf(decodeRow(row), added)) {
+      for (const [path, value] of indexOf(decodeRow(row), addedPaths)) {
         this.statements.insertField.run(collection, path, value, row.id);
       }
     }

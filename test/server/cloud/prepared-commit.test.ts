@@ -46,17 +46,15 @@ describe('SqliteCloudStore prepared commits', () => {
 
   it('makes the index rows of a path another connection began to index after it was prepared', async () => {
     const [a, b] = twoConnections();
-    a.commitNow([{ ref, data: { status: 'off' } }]);
-    const prepared = a.prepareCommit([{ ref, data: { status: 'on' } }]);
+    a.commitNow([{ ref, data: { mode: 'off' } }]);
+    const prepared = a.prepareCommit([{ ref, data: { mode: 'on' } }]);
     // The first query on the path indexes it, through the other connection, before the commit lands.
-    expect(await b.query({ collection: 'devices', where: [{ field: 'status', value: 'off' }] })).toHaveLength(
+    expect(await b.query({ collection: 'devices', where: [{ field: 'mode', value: 'off' }] })).toHaveLength(
       1,
     );
     expect(a.commitPrepared(prepared)).toBe(true);
     const ids = async (value: string) =>
-      (await b.query({ collection: 'devices', where: [{ field: 'status', value }] })).map(
-        (found) => found.id,
-      );
+      (await b.query({ collection: 'devices', where: [{ field: 'mode', value }] })).map((found) => found.id);
     expect(await ids('on')).toEqual(['d1']);
     expect(await ids('off')).toEqual([]);
   });

@@ -151,36 +151,39 @@ describe('SqliteCloudStore field index on demand', () => {
       meta: { a: 'b' },
     });
     await store.setMerge(documentRef('securityEvents', 'e2'), { deviceId: 'd2', type: 'x' });
-    // Nothing has asked for a path yet, so the writes made no index rows.
-    expect(indexRows()).toBe(0);
-    expect(await ids('deviceId', 'd1')).toEqual(['e1']);
+    // Only the standing fields (deviceId here) have rows before any query.
     expect(indexRows()).toBe(2);
-    await store.setMerge(documentRef('securityEvents', 'e1'), { deviceId: 'd2' });
-    await store.setMerge(documentRef('securityEvents', 'e3'), { deviceId: 'd1' });
-    expect(await ids('deviceId', 'd1')).toEqual(['e3']);
-    expect(await ids('deviceId', 'd2')).toEqual(['e1', 'e2']);
-    expect(await ids('meta.a', 'b')).toEqual(['e1']);
-    // Only the two paths asked for have rows: deviceId of three documents, meta.a of one.
+    expect(await ids('type', 'x')).toEqual(['e1', 'e2']);
     expect(indexRows()).toBe(4);
+    await store.setMerge(documentRef('securityEvents', 'e1'), { type: 'y' });
+    await store.setMerge(documentRef('securityEvents', 'e3'), { type: 'x' });
+    expect(await ids('type', 'x')).toEqual(['e2', 'e3']);
+    expect(await ids('type', 'y')).toEqual(['e1']);
+    expect(await ids('meta.a', 'b')).toEqual(['e1']);
+    expect(await ids('deviceId', 'd2')).toEqual(['e2']);
+    // deviceId of two documents, type of three, meta.a of one.
+    expect(indexRows()).toBe(6);
     database.close();
   });
 
-  it('drops the index rows of a database written when every path was indexed, and answers as before', async () => {
+  it('drops the index rows of a database written when every path was indexed, keeping the standing ones', async () => {
     const dataDir = dataDirectory();
     const earlier = openDatabase(dataDir);
     new SqliteCloudStore(earlier);
     earlier.exec('DROP TABLE cloud_index_paths');
-    const wire = JSON.stringify({ status: 'on' });
+    const wire = JSON.stringify({ status: 'on', mode: 'on' });
     earlier.prepare("INSERT INTO cloud_documents VALUES ('devices', 'd1', 1, ?)").run(wire);
-    // A stale row, as an earlier store with a fault might have left: it must not answer queries.
-    earlier.prepare(`INSERT INTO cloud_fields VALUES ('devices', '["status"]', 's:off', 'd1')`).run();
+    earlier.prepare(`INSERT INTO cloud_fields VALUES ('devices', '["status"]', 's:on', 'd1')`).run();
+    // A stale row of a path that is not standing, as an earlier store with a fault might have left.
+    earlier.prepare(`INSERT INTO cloud_fields VALUES ('devices', '["mode"]', 's:off', 'd1')`).run();
     earlier.close();
     const database = openDatabase(dataDir);
     const store = new SqliteCloudStore(database);
-    const ids = async (value: string) =>
-      (await store.query({ collection: 'devices', where: [{ field: 'status', value }] })).map((s) => s.id);
-    expect(await ids('on')).toEqual(['d1']);
-    expect(await ids('off')).toEqual([]);
+    const ids = async (field: string, value: string) =>
+      (await store.query({ collection: 'devices', where: [{ field, value }] })).map((s) => s.id);
+    expect(await ids('status', 'on')).toEqual(['d1']);
+    expect(await ids('mode', 'on')).toEqual(['d1']);
+    expect(await ids('mode', 'off')).toEqual([]);
     database.close();
   });
 });
