@@ -205,12 +205,8 @@ export const APPLICATION_INTELLIGENCE_ENTRIES: readonly ApplicationIntelligenceE
   },
 ];
 
-/**
- * Platform packages are never classified, whatever they are called: "android"
- * itself and everything under "android.", "com.android.", "com.google.android."
- * and "com.samsung.android.", as one test on the lower-cased package name.
- */
-const SYSTEM_NAMESPACE = /^(?:android(?:$|\.)|com\.(?:google\.|samsung\.)?android\.)/;
+/** Platform packages are never classified, whatever they are called. */
+const SYSTEM_NAMESPACE_PREFIXES = ['android.', 'com.android.', 'com.google.android.', 'com.samsung.android.'];
 
 /**
  * Classifies installed applications against the application intelligence
@@ -238,11 +234,10 @@ export class ApplicationThreatIntelligence {
    */
   classify(apps: readonly InstalledApp[]): ApplicationFindingV1[] {
     const detectedAt = this.clock.now();
-    const scanner = new TableScanner();
     const byPackage = new Map<string, ApplicationFindingV1>();
     for (const app of apps) {
       if (app.isSystemApp) continue;
-      const tableEntries = scanner.matches(app);
+      const tableEntries = tableMatches(app);
       const listed = this.indicators?.matchesFor(app.packageName) ?? NO_MATCHES;
       if (tableEntries.length === 0 && listed.length === 0) continue;
       const entries: readonly IntelligenceMatch[] =
@@ -258,20 +253,19 @@ function finding(
   entries: readonly IntelligenceMatch[],
   detectedAt: Date,
 ): ApplicationFindingV1 {
-  // The finding keeps each category once, so the list is handed over as it is built.
-  const categories: string[] = [];
+  const categories = new Set<string>();
   let severity: MobileSeverity = 'informational';
   let confidence = 0;
   for (const entry of entries) {
-    categories.push(entry.category);
-    for (const extra of entry.extraCategories) categories.push(extra);
+    categories.add(entry.category);
+    for (const extra of entry.extraCategories) categories.add(extra);
     // Strictly higher only: the first of equally severe entries wins.
     if (severityWeight(entry.severity) > severityWeight(severity)) severity = entry.severity;
     confidence = Math.max(confidence, entry.confidence);
   }
   return new ApplicationFindingV1({
     app,
-    categories,
+    categories: [...categories],
     severity,
     confidence,
     reasons: entries.map((entry) => entry.reason),
@@ -283,103 +277,55 @@ function finding(
 /** Matches no text at all: what an empty list of fragments finds. */
 const NOTHING = /(?!)/;
 
-function escaped(fragment: string): string {
-  return fragment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** One expression that finds any of the fragments (literal text, not patterns) anywhere in a text. */
+function anyFragment(fragments: readonly string[]): RegExp {
+  if (fragments.length === 0) return NOTHING;
+  return new RegExp(fragments.map((fragment) => fragment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
 }
 
 /**
- * The table's fragments of one kind (package or display name patterns). A
- * text is first tested against all of them at once, as most texts contain
- * none; in one that does, a single walk finds every place where a fragment
- * starts, and only the fragments beginning with the character there are
- * compared, instead of one expression test per table entry.
+ * Every fragment of the table, package and display patterns alike, as one
+ * expression: most applications match none, and one test over both names
+ * rules them out before the entries are tried one by one.
  */
-interface FragmentIndex {
-  /** Finds any of the fragments (literal text, not patterns) anywhere in a text. */
-  readonly any: RegExp;
-  /** Source of a zero-width expression that matches wherever one of the fragments starts. */
-  readonly startSource: string;
-  /** Each fragment with the table positions of the entries that list it, by its first character. */
-  readonly byFirstChar: ReadonlyMap<string, readonly FragmentEntries[]>;
-  /** Table positions of entries with an empty fragment, which every text contains. */
-  readonly everywhere: readonly number[];
-}
+const ANY_PATTERN = anyFragment([
+  ...new Set(
+    APPLICATION_INTELLIGENCE_ENTRIES.flatMap((entry) => [...entry.packagePatterns, ...entry.namePatterns]),
+  ),
+]);
 
-interface FragmentEntries {
-  readonly fragment: string;
-  readonly entries: readonly number[];
-}
-
-function fragmentIndex(
-  fragmentsOf: (entry: ApplicationIntelligenceEntry) => readonly string[],
-): FragmentIndex {
-  const entriesByFragment = new Map<string, number[]>();
-  APPLICATION_INTELLIGENCE_ENTRIES.forEach((entry, position) => {
-    for (const fragment of fragmentsOf(entry)) {
-      const entries = entriesByFragment.get(fragment);
-      if (entries === undefined) entriesByFragment.set(fragment, [position]);
-      else if (!entries.includes(position)) entries.push(position);
-    }
-  });
-  const byFirstChar = new Map<string, FragmentEntries[]>();
-  for (const [fragment, entries] of entriesByFragment) {
-    const first = fragment[0];
-    if (first === undefined) continue;
-    const list = byFirstChar.get(first);
-    if (list === undefined) byFirstChar.set(first, [{ fragment, entries }]);
-    else list.push({ fragment, entries });
-  }
-  const fragments = [...entriesByFragment.keys()];
-  const alternatives = fragments.map(escaped).join('|');
-  return {
-    any: fragments.length === 0 ? NOTHING : new RegExp(alternatives),
-    startSource: fragments.length === 0 ? NOTHING.source : `(?=${alternatives})`,
-    byFirstChar,
-    everywhere: entriesByFragment.get('') ?? [],
-  };
-}
-
-const PACKAGE_FRAGMENTS = fragmentIndex((entry) => entry.packagePatterns);
-const NAME_FRAGMENTS = fragmentIndex((entry) => entry.namePatterns);
+/**
+ * Each entry with its package and display fragments as one expression each:
+ * one expression test is cheaper than a substring test per fragment.
+ */
+const ENTRY_MATCHERS: readonly {
+  readonly entry: ApplicationIntelligenceEntry;
+  readonly packagePattern: RegExp;
+  readonly namePattern: RegExp;
+}[] = APPLICATION_INTELLIGENCE_ENTRIES.map((entry) => ({
+  entry,
+  packagePattern: anyFragment(entry.packagePatterns),
+  namePattern: anyFragment(entry.namePatterns),
+}));
 
 const NO_MATCHES: readonly IntelligenceMatch[] = Object.freeze([]);
 const NO_ENTRIES: readonly ApplicationIntelligenceEntry[] = Object.freeze([]);
 
-/**
- * Finds the table entries of applications during one classification. It owns
- * the two searching expressions of its walks (an expression that searches
- * from a position keeps that position), so each classification builds its own.
- */
-class TableScanner {
-  private readonly packageStarts = new RegExp(PACKAGE_FRAGMENTS.startSource, 'g');
-  private readonly nameStarts = new RegExp(NAME_FRAGMENTS.startSource, 'g');
-
-  /** The table entries an application matches, in table order. */
-  matches(app: InstalledApp): readonly ApplicationIntelligenceEntry[] {
-    const packageName = app.packageName.toLowerCase();
-    if (SYSTEM_NAMESPACE.test(packageName)) return NO_ENTRIES;
-    const displayName = app.appName.toLowerCase();
-    const inPackage = PACKAGE_FRAGMENTS.any.test(packageName);
-    const inName = NAME_FRAGMENTS.any.test(displayName);
-    if (!inPackage && !inName) return NO_ENTRIES;
-    const matched = new Array<boolean>(APPLICATION_INTELLIGENCE_ENTRIES.length).fill(false);
-    if (inPackage) markEntries(packageName, PACKAGE_FRAGMENTS, this.packageStarts, matched);
-    if (inName) markEntries(displayName, NAME_FRAGMENTS, this.nameStarts, matched);
-    return APPLICATION_INTELLIGENCE_ENTRIES.filter((_, position) => matched[position]);
+/** The table entries an application matches, in table order. */
+function tableMatches(app: InstalledApp): readonly ApplicationIntelligenceEntry[] {
+  const packageName = app.packageName.toLowerCase();
+  if (isSystemNamespace(packageName)) return NO_ENTRIES;
+  const displayName = app.appName.toLowerCase();
+  if (!ANY_PATTERN.test(packageName) && !ANY_PATTERN.test(displayName)) return NO_ENTRIES;
+  const matches: ApplicationIntelligenceEntry[] = [];
+  for (const { entry, packagePattern, namePattern } of ENTRY_MATCHERS) {
+    if (packagePattern.test(packageName) || namePattern.test(displayName)) matches.push(entry);
   }
+  return matches;
 }
 
-/** Marks, by table position, every entry one of whose fragments of this kind `text` contains. */
-function markEntries(text: string, index: FragmentIndex, starts: RegExp, matched: boolean[]): void {
-  for (const position of index.everywhere) matched[position] = true;
-  starts.lastIndex = 0;
-  // The expression matches empty text, so a match leaves the search at the place it was found.
-  while (starts.test(text)) {
-    const at = starts.lastIndex;
-    for (const { fragment, entries } of index.byFirstChar.get(text.charAt(at)) ?? []) {
-      if (text.startsWith(fragment, at)) for (const position of entries) matched[position] = true;
-    }
-    if (at >= text.length) break;
-    starts.lastIndex = at + 1;
-  }
+function isSystemNamespace(packageName: string): boolean {
+  if (packageName === 'android') return true;
+  for (const prefix of SYSTEM_NAMESPACE_PREFIXES) if (packageName.startsWith(prefix)) return true;
+  return false;
 }

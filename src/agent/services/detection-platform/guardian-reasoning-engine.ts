@@ -197,8 +197,12 @@ export class GuardianReasoningEngine {
     const risk = this.risk(views.active, input.devicePosture.status);
     const highlights = this.highlights(input.timeline, now, important, positive);
 
-    // The important changes are distinct, so their count and the count of their distinct texts cancel.
-    const suppressed = clamp(input.recommendations.length - reviews.length, 0, MAX_SUPPRESSED);
+    // Both counts of important changes are of the same set, so they cancel; kept as the report defines it.
+    const suppressed = clamp(
+      input.recommendations.length + important.length - reviews.length - uniqueInOrder(important).length,
+      0,
+      MAX_SUPPRESSED,
+    );
     const analytics = new GuardianAnalytics({
       generationTimeMs: Math.trunc(this.clock.now().getTime() - start.getTime()),
       suppressedItems: suppressed,

@@ -78,14 +78,6 @@ const DECISION_TERMS: Readonly<Record<ParentDecisionType, DecisionTerms>> = {
   },
 };
 
-const RANK_BY_PRIORITY: Readonly<Record<ResponsePriority, number>> = {
-  low: responsePriorityRank('low'),
-  normal: responsePriorityRank('normal'),
-  elevated: responsePriorityRank('elevated'),
-  immediate: responsePriorityRank('immediate'),
-  critical: responsePriorityRank('critical'),
-};
-
 /**
  * The actions a plan offers: always these, then `allow` and `alwaysIgnore`
  * under monitoring, then `requestRemoval` when applications are affected.
@@ -399,7 +391,7 @@ export class ResponseEngine {
     const byRank: ResponsePlan[][] = ResponsePriority.map(() => []);
     for (const incident of open) {
       const plan = this.planFor(incident, now, policyFor(incident.category), lookup, confidenceFor(incident));
-      byRank[RANK_BY_PRIORITY[plan.priority]]!.push(plan);
+      byRank[responsePriorityRank(plan.priority)]!.push(plan);
     }
     const plans: ResponsePlan[] = [];
     for (let rank = byRank.length - 1; rank >= 0; rank--) {

@@ -87,78 +87,6 @@ class SourceLinks implements EvidenceLinks {
   }
 }
 
-/** The strengths, missing evidence and warnings of an assessment. */
-interface Notes {
-  readonly strengths: readonly string[];
-  readonly missing: readonly string[];
-  readonly warnings: readonly string[];
-}
-
-/**
- * The notes of one assessment run. They depend on a few yes/no facts of an
- * incident only, so each combination is written once per run and its frozen
- * lists are shared by the assessments that have it.
- */
-class QualityNotes {
-  private readonly postureAvailable: boolean;
-  private readonly byFacts = new Map<number, Notes>();
-
-  constructor(postureAvailable: boolean) {
-    this.postureAvailable = postureAvailable;
-  }
-
-  of(incident: Incident, linked: boolean): Notes {
-    const hasApps = incident.affectedApplications.length > 0;
-    const hasRules = incident.ruleIds.length > 0;
-    const hasChains = incident.chainIds.length > 0;
-    const lowConfidence = incident.confidence < STRONG_RECOMMENDATION_CONFIDENCE;
-    const singleRuleSevere = (incident.severity === 'high' || incident.severity === 'critical') && !hasChains;
-    const facts =
-      (linked ? 1 : 0) |
-      (hasApps ? 2 : 0) |
-      (hasRules ? 4 : 0) |
-      (hasChains ? 8 : 0) |
-      (lowConfidence ? 16 : 0) |
-      (singleRuleSevere ? 32 : 0);
-    let notes = this.byFacts.get(facts);
-    if (notes === undefined) {
-      notes = this.write(linked, hasApps, hasRules, hasChains, lowConfidence, singleRuleSevere);
-      this.byFacts.set(facts, notes);
-    }
-    return notes;
-  }
-
-  private write(
-    linked: boolean,
-    hasApps: boolean,
-    hasRules: boolean,
-    hasChains: boolean,
-    lowConfidence: boolean,
-    singleRuleSevere: boolean,
-  ): Notes {
-    const strengths: string[] = [];
-    if (linked) strengths.push('Linked detection evidence is available.');
-    if (hasRules) strengths.push('Rule evidence is available.');
-    if (hasChains) strengths.push('Correlation evidence is available.');
-    if (hasApps) strengths.push('Affected application context is available.');
-    if (this.postureAvailable) strengths.push('Device posture is available.');
-
-    const missing: string[] = [];
-    if (!hasApps) missing.push('No specific application is linked.');
-    if (!this.postureAvailable) missing.push('Device posture confidence is limited.');
-    if (!linked) missing.push('No linked evidence record was found.');
-
-    const warnings: string[] = [];
-    if (lowConfidence) warnings.push('Confidence is not high enough for an automatic strong recommendation.');
-    if (singleRuleSevere) warnings.push('High severity is based on single-rule evidence.');
-    return {
-      strengths: Object.freeze(strengths),
-      missing: Object.freeze(missing),
-      warnings: Object.freeze(warnings),
-    };
-  }
-}
-
 const EVERY_INCIDENT_LINKED: EvidenceLinks = { linkedTo: () => true };
 
 export class ResponseQualityEngine {
@@ -192,18 +120,40 @@ export class ResponseQualityEngine {
     incidents: readonly Incident[],
     devicePosture: DevicePostureResult,
   ): ResponseQualityAssessment[] {
-    const notes = new QualityNotes(devicePosture.confidence >= POSTURE_AVAILABLE);
-    return incidents.map((incident) => this.assessIncident(incident, links, devicePosture.confidence, notes));
+    return incidents.map((incident) => this.assessIncident(incident, links, devicePosture.confidence));
   }
 
   private assessIncident(
     incident: Incident,
     links: EvidenceLinks,
     postureConfidence: number,
-    notes: QualityNotes,
   ): ResponseQualityAssessment {
     const linked = links.linkedTo(incident);
-    const { strengths, missing, warnings } = notes.of(incident, linked);
+    const hasApps = incident.affectedApplications.length > 0;
+    const postureAvailable = postureConfidence >= POSTURE_AVAILABLE;
+
+    const strengths: string[] = [];
+    if (linked) strengths.push('Linked detection evidence is available.');
+    if (incident.ruleIds.length > 0) strengths.push('Rule evidence is available.');
+    if (incident.chainIds.length > 0) strengths.push('Correlation evidence is available.');
+    if (hasApps) strengths.push('Affected application context is available.');
+    if (postureAvailable) strengths.push('Device posture is available.');
+
+    const missing: string[] = [];
+    if (!hasApps) missing.push('No specific application is linked.');
+    if (!postureAvailable) missing.push('Device posture confidence is limited.');
+    if (!linked) missing.push('No linked evidence record was found.');
+
+    const warnings: string[] = [];
+    if (incident.confidence < STRONG_RECOMMENDATION_CONFIDENCE) {
+      warnings.push('Confidence is not high enough for an automatic strong recommendation.');
+    }
+    if (
+      (incident.severity === 'high' || incident.severity === 'critical') &&
+      incident.chainIds.length === 0
+    ) {
+      warnings.push('High severity is based on single-rule evidence.');
+    }
 
     const raw = incident.confidence + (linked ? 0.1 : -0.1) + postureConfidence * 0.15;
     const confidence = clamp(raw, 0, MAX_CONFIDENCE);

@@ -5,7 +5,7 @@
 import type { Incident } from '../../models/detection/incident.js';
 import type { MobileSeverity } from '../../models/detection/mobile-severity.js';
 import {
-  RecommendationPriority,
+  type RecommendationPriority,
   recommendationPriorityRank,
   SecurityRecommendation,
 } from '../../models/detection/security-recommendation.js';
@@ -25,13 +25,6 @@ const PRIORITY_BY_SEVERITY: Readonly<Record<MobileSeverity, RecommendationPriori
   medium: 'recommended',
   low: 'longTerm',
   informational: 'educational',
-};
-
-const RANK_BY_PRIORITY: Readonly<Record<RecommendationPriority, number>> = {
-  immediate: recommendationPriorityRank('immediate'),
-  recommended: recommendationPriorityRank('recommended'),
-  longTerm: recommendationPriorityRank('longTerm'),
-  educational: recommendationPriorityRank('educational'),
 };
 
 const WORDING: Readonly<Record<RecommendationPriority, PriorityWording>> = {
@@ -72,28 +65,26 @@ const WORDING: Readonly<Record<RecommendationPriority, PriorityWording>> = {
 
 export class SecurityRecommendationEngine {
   fromIncidents(incidents: readonly Incident[]): SecurityRecommendation[] {
-    // Bucketed by priority rank and read most urgent first: a stable sort by priority.
-    const byRank: SecurityRecommendation[][] = RecommendationPriority.map(() => []);
-    for (const incident of incidents) {
-      if (incident.status === 'resolved') continue;
-      const priority = PRIORITY_BY_SEVERITY[incident.severity];
-      byRank[RANK_BY_PRIORITY[priority]]!.push(recommendationFor(incident, priority));
-    }
     const recommendations: SecurityRecommendation[] = [];
-    for (const bucket of byRank) for (const recommendation of bucket) recommendations.push(recommendation);
-    return recommendations;
+    for (const incident of incidents) {
+      if (incident.status !== 'resolved') recommendations.push(recommendationFor(incident));
+    }
+    return recommendations.sort(
+      (a, b) => recommendationPriorityRank(a.priority) - recommendationPriorityRank(b.priority),
+    );
   }
 }
 
-function recommendationFor(incident: Incident, priority: RecommendationPriority): SecurityRecommendation {
+function recommendationFor(incident: Incident): SecurityRecommendation {
+  const priority = PRIORITY_BY_SEVERITY[incident.severity];
   const wording = WORDING[priority];
   const hasApps = incident.affectedApplications.length > 0;
-  const apps = hasApps ? incident.affectedApplications.join(', ') : 'the device';
+  const apps = incident.affectedApplications.join(', ');
   return new SecurityRecommendation({
     id: `rec:${incident.incidentId}`,
     priority,
     title: wording.title(incident),
-    parentMessage: wording.parentMessage(apps),
+    parentMessage: wording.parentMessage(hasApps ? apps : 'the device'),
     // Both records are read-only, so the incident's lists are shared rather than copied.
     actions: incident.recommendedActions.length > 0 ? incident.recommendedActions : ['Review details'],
     relatedRuleIds: incident.ruleIds,

@@ -26,9 +26,7 @@ export class ThreatStoryEngine {
 
 /** The story key's applications part: the applications as listed. */
 function storyApplicationsPart(incident: Incident): string {
-  const affected = incident.affectedApplications;
-  // Most incidents name one application, which joins to itself.
-  return affected.length === 1 ? affected[0]! : affected.join(',');
+  return incident.affectedApplications.join(',');
 }
 
 function storyOf(group: readonly Incident[], hasher: StableHasher): ThreatStory {
