@@ -8,6 +8,7 @@
  * second, so it compares across lengths (pairing weighs a little more in a
  * short life).
  */
+import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -34,43 +35,102 @@ function minutesFor(devices: number, cloud: FleetCloud): number {
   return 4;
 }
 
+/**
+ * The first two sizes of a series (1 and 10 phones) run in alternating rounds,
+ * and each is shown by its median round: a run of 10 phones lasts a second
+ * or two, and this machine's speed moves by a third within minutes (its
+ * virtual cores are shared), so single runs made minutes apart compared the
+ * machine's moods as much as the fleet.
+ */
+const PAIRED_ROUNDS = 3;
+
+/** CPU time of the whole machine so far, from /proc/stat (Linux); undefined elsewhere. */
+function machineCpu(): { total: number; steal: number } | undefined {
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
+    const ticks = line.trim().split(/\s+/).slice(1).map(Number);
+    if (ticks.length < 8 || ticks.some((tick) => !Number.isFinite(tick))) return undefined;
+    return { total: ticks.reduce((sum, tick) => sum + tick, 0), steal: ticks[7] ?? 0 };
+  } catch {
+    return undefined;
+  }
+}
+
+interface MeasuredRun {
+  readonly figures: FleetFigures;
+  /** The share of the machine's CPU time taken by its host while the run went on (steal), if known. */
+  readonly stealShare: number | undefined;
+}
+
+async function runOnce(cloud: FleetCloud, devices: number): Promise<MeasuredRun> {
+  let shown = 0;
+  const before = machineCpu();
+  const { figures } = await runFleet({
+    devices,
+    minutes: minutesFor(devices, cloud),
+    cloud,
+    seed: 1,
+    onProgress: (done, total) => {
+      if (done / total < shown + 0.25) return;
+      shown = Math.floor((done / total) * 4) / 4;
+      process.stderr.write(`fleet bench: ${cloud.kind} N=${devices}: ${Math.round(shown * 100)} %\n`);
+    },
+  });
+  const after = machineCpu();
+  const stealShare =
+    before === undefined || after === undefined || after.total === before.total
+      ? undefined
+      : (after.steal - before.steal) / (after.total - before.total);
+  return { figures, stealShare };
+}
+
+/** The run of median throughput per phone (the lower middle one of an even count). */
+function medianRun(runs: readonly MeasuredRun[]): MeasuredRun | undefined {
+  const sorted = [...runs].sort(
+    (a, b) => a.figures.syncsPerSecondPerPhone - b.figures.syncsPerSecondPerPhone,
+  );
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+}
+
 async function series(
   cloud: FleetCloud,
   sizes: readonly number[],
   print: (line: string) => void,
 ): Promise<FleetFigures[]> {
-  const runs: FleetFigures[] = [];
-  // The ratios are to the first size of the series, and only when that run finished.
-  let base: number | undefined;
-  for (const [index, devices] of sizes.entries()) {
-    let shown = 0;
-    let figures: FleetFigures;
+  const rounds = new Map<number, MeasuredRun[]>(sizes.map((devices) => [devices, []]));
+  const schedule = [
+    ...Array.from({ length: PAIRED_ROUNDS }, () => sizes.slice(0, 2)).flat(),
+    ...sizes.slice(2),
+  ];
+  for (const devices of schedule) {
     try {
-      ({ figures } = await runFleet({
-        devices,
-        minutes: minutesFor(devices, cloud),
-        cloud,
-        seed: 1,
-        onProgress: (done, total) => {
-          if (done / total < shown + 0.25) return;
-          shown = Math.floor((done / total) * 4) / 4;
-          process.stderr.write(`fleet bench: ${cloud.kind} N=${devices}: ${Math.round(shown * 100)} %\n`);
-        },
-      }));
+      rounds.get(devices)?.push(await runOnce(cloud, devices));
     } catch (error) {
       // One size that fails (a worker stopped by the emulator's broken frames) leaves the others.
       print(`${cloud.kind.padEnd(9)} N=${String(devices).padStart(5)}  failed: ${(error as Error).message}`);
-      continue;
     }
+  }
+  const runs: FleetFigures[] = [];
+  // The ratios are to the first size of the series, and only when it finished.
+  const base = medianRun(rounds.get(sizes[0] ?? 1) ?? [])?.figures.syncsPerSecondPerPhone;
+  for (const devices of sizes) {
+    const measured = rounds.get(devices) ?? [];
+    const median = medianRun(measured);
+    if (median === undefined) continue;
+    const { figures, stealShare } = median;
     runs.push(figures);
-    if (index === 0) base = figures.syncsPerSecondPerPhone;
     const ratio = base === undefined || base === 0 ? 0 : figures.syncsPerSecondPerPhone / base;
+    const roundsNote =
+      measured.length > 1
+        ? `median of ${measured.length} rounds: ${measured.map((run) => run.figures.syncsPerSecondPerPhone.toFixed(2)).join(', ')} per phone; `
+        : '';
+    const steal = stealShare === undefined ? '' : `, host steal ${(stealShare * 100).toFixed(0)} %`;
     print(
       `${cloud.kind.padEnd(9)} N=${String(devices).padStart(5)}  ${figures.syncsPerSecond.toFixed(1).padStart(7)} syncs/s  ` +
         `${figures.syncsPerSecondPerPhone.toFixed(2).padStart(6)} per phone = ${ratio.toFixed(2)} x N=1  ` +
         `p95 ${figures.p95Ms.toFixed(1)} ms  ${storeThreadsBusy(figures)}  ` +
-        `cores busy ${figures.coresBusy.toFixed(1)}  ` +
-        `(${figures.minutes} sim min, ${figures.wallSeconds.toFixed(1)} s)`,
+        `cores busy ${figures.coresBusy.toFixed(1)}${steal}  ` +
+        `(${roundsNote}${figures.minutes} sim min, ${figures.wallSeconds.toFixed(1)} s)`,
     );
     for (const [reason, count] of failureCounts(figures)) print(`  ${count} phone(s): ${reason}`);
   }

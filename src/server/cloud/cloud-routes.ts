@@ -26,6 +26,7 @@ import type { ServerContext, ServerPlugin } from '../server-context.js';
 import { isKnownCollection } from './known-collections.js';
 import type { SharedWriteLock } from './shared-write-lock.js';
 import { SqliteCloudStore } from './sqlite-cloud-store.js';
+import { startWalCheckpoints } from './wal-checkpoints.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -108,20 +109,17 @@ export interface CloudRouteOptions {
   readonly separateCheckpoints?: { readonly everyMs?: number };
 }
 
-/** Turns the connection's automatic checkpoints off and runs passive ones on the interval given. */
+/** Turns the connection's automatic checkpoints off and runs separate ones on the interval given. */
 function separateCheckpoints(
   app: FastifyInstance,
   database: ServerContext['database'],
   everyMs: number | undefined,
+  writeLock: SharedWriteLock | undefined,
 ): void {
   database.pragma('wal_autocheckpoint = 0');
   if (everyMs === undefined) return;
-  const timer = setInterval(() => database.pragma('wal_checkpoint(PASSIVE)'), everyMs);
-  timer.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    database.pragma('wal_checkpoint(PASSIVE)');
-  });
+  const checkpoints = startWalCheckpoints(database, everyMs, writeLock);
+  app.addHook('onClose', async () => checkpoints.stop());
 }
 
 export function cloudRoutes(
@@ -200,7 +198,7 @@ export function cloudPluginWith(options: CloudRouteOptions): ServerPlugin {
   return async (app, context) => {
     const store = context.firestore === undefined ? new SqliteCloudStore(context.database) : undefined;
     if (options.separateCheckpoints !== undefined)
-      separateCheckpoints(app, context.database, options.separateCheckpoints.everyMs);
+      separateCheckpoints(app, context.database, options.separateCheckpoints.everyMs, options.writeLock);
     await cloudRoutes(store, context, options)(app, context);
   };
 }

@@ -63,6 +63,7 @@ import {
   type StoreTransaction,
   type StoreWriteBatch,
 } from '../../agent/platform/cloud-store.js';
+import { ParsedDocumentCache } from './parsed-document-cache.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS cloud_documents (
@@ -109,6 +110,15 @@ const DROP_UNLISTED_INDEX_ROWS = `
 DELETE FROM cloud_fields WHERE NOT EXISTS (SELECT 1 FROM cloud_index_paths)
 AND path NOT IN (${STANDING_PATH_TEXTS.map((text) => `'${text}'`).join(', ')})
 `;
+
+/**
+ * Documents written at least this many times are kept decoded after a
+ * commit: a document that is written again (a device's own) will likely be
+ * written again soon, while most documents (events, findings) are written
+ * once and would only push those out.
+ */
+const CACHE_FROM_VERSION = 2;
+
 /** A document as a query finds it, with its version. */
 export interface VersionedDocument {
   readonly id: string;
@@ -283,11 +293,12 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
   private readonly statements: Statements;
   private readonly queries = new Map<number, Statement<unknown[], DocumentRow>>();
   private readonly commitTransaction: Transaction<
-    (writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]) => boolean
+    (writes: readonly StagedWrite[], reads: readonly ReadPrecondition[], stored: EncodedDocument[]) => boolean
   >;
   private readonly preparedTransaction: Transaction<
-    (prepared: PreparedCommit, reads: readonly ReadPrecondition[]) => boolean
+    (prepared: PreparedCommit, reads: readonly ReadPrecondition[], stored: EncodedDocument[]) => boolean
   >;
+  private readonly parsed = new ParsedDocumentCache();
   private readonly indexPathTransaction: Transaction<(collection: string, paths: readonly string[]) => void>;
   private indexed: IndexedPaths = { byCollection: new Map(), count: -1 };
 
@@ -298,10 +309,12 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
     database.transaction(() => database.prepare(DROP_UNLISTED_INDEX_ROWS).run()).immediate();
     // Created once: better-sqlite3 transaction functions are costly to make.
     this.commitTransaction = database.transaction(
-      (writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]) => this.applyNow(writes, reads),
+      (writes: readonly StagedWrite[], reads: readonly ReadPrecondition[], stored: EncodedDocument[]) =>
+        this.applyNow(writes, reads, stored),
     );
     this.preparedTransaction = database.transaction(
-      (prepared: PreparedCommit, reads: readonly ReadPrecondition[]) => this.applyPrepared(prepared, reads),
+      (prepared: PreparedCommit, reads: readonly ReadPrecondition[], stored: EncodedDocument[]) =>
+        this.applyPrepared(prepared, reads, stored),
     );
     this.indexPathTransaction = database.transaction((collection: string, paths: readonly string[]) =>
       this.indexPathsNow(collection, paths),
@@ -386,7 +399,10 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
    * one moved. One SQLite transaction, taken with BEGIN IMMEDIATE.
    */
   commitNow(writes: readonly StagedWrite[], reads: readonly ReadPrecondition[] = []): boolean {
-    return this.guard(() => this.commitTransaction.immediate(writes, reads));
+    const stored: EncodedDocument[] = [];
+    const committed = this.guard(() => this.commitTransaction.immediate(writes, reads, stored));
+    if (committed) this.keepDecoded(stored);
+    return committed;
   }
 
   /**
@@ -413,7 +429,10 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
    * again inside the transaction. Same answer, same stored result.
    */
   commitPrepared(prepared: PreparedCommit, reads: readonly ReadPrecondition[] = []): boolean {
-    return this.guard(() => this.preparedTransaction.immediate(prepared, reads));
+    const stored: EncodedDocument[] = [];
+    const committed = this.guard(() => this.preparedTransaction.immediate(prepared, reads, stored));
+    if (committed) this.keepDecoded(stored);
+    return committed;
   }
 
   /** Merges each document's data, all in one SQLite transaction: the fast way to seed many documents. */
@@ -421,7 +440,7 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
     const seed = this.database.transaction(() => {
       for (const { ref, data } of documents) {
         checkDocumentRef(ref);
-        this.applyNow([{ ref, data: copyIn(data, ref) }], []);
+        this.applyNow([{ ref, data: copyIn(data, ref) }], [], []);
       }
     });
     this.guard(() => seed.immediate());
@@ -484,15 +503,26 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
    * one moved. Every resulting document is checked against the size limit
    * before any is stored. Runs inside a SQLite transaction.
    */
-  private applyNow(writes: readonly StagedWrite[], reads: readonly ReadPrecondition[]): boolean {
+  private applyNow(
+    writes: readonly StagedWrite[],
+    reads: readonly ReadPrecondition[],
+    stored: EncodedDocument[],
+  ): boolean {
     if (!this.readsUnchanged(reads)) return false;
     this.refreshIndexedPaths();
-    for (const { result, text } of this.encodeAll(this.mergeAll(writes))) this.storeRow(result, text);
+    for (const encoded of this.encodeAll(this.mergeAll(writes))) {
+      this.storeRow(encoded.result, encoded.text);
+      stored.push(encoded);
+    }
     return true;
   }
 
   /** `applyNow` with the merging done beforehand, when nothing it merged onto has moved since. */
-  private applyPrepared(prepared: PreparedCommit, reads: readonly ReadPrecondition[]): boolean {
+  private applyPrepared(
+    prepared: PreparedCommit,
+    reads: readonly ReadPrecondition[],
+    stored: EncodedDocument[],
+  ): boolean {
     const encoded = prepared.encoded;
     // A path indexed since it was prepared needs index rows the prepared commit did not make.
     const current =
@@ -502,10 +532,21 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
           (this.statements.version.get(result.ref.collection, result.ref.id)?.version ?? 0) ===
           result.version - 1,
       );
-    if (encoded === undefined || !current) return this.applyNow(prepared.writes, reads);
+    if (encoded === undefined || !current) return this.applyNow(prepared.writes, reads, stored);
     if (!this.readsUnchanged(reads)) return false;
-    for (const { result, text } of encoded) this.storeRow(result, text);
+    for (const document of encoded) {
+      this.storeRow(document.result, document.text);
+      stored.push(document);
+    }
     return true;
+  }
+
+  /** After a commit: its documents that are written again and again stay decoded for the next merge. */
+  private keepDecoded(stored: readonly EncodedDocument[]): void {
+    for (const { result, text } of stored) {
+      if (result.version < CACHE_FROM_VERSION) continue;
+      this.parsed.put(documentPath(result.ref), result.version, result.wire, text.length);
+    }
   }
 
   private readsUnchanged(reads: readonly ReadPrecondition[]): boolean {
@@ -523,12 +564,11 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
       const path = documentPath(write.ref);
       let result = results.get(path);
       if (!result) {
-        const row = this.statements.read.get(write.ref.collection, write.ref.id);
-        const wire = row ? (JSON.parse(row.data) as WireMap) : {};
+        const { wire, version } = this.storedWire(write.ref, path);
         result = {
           ref: write.ref,
           wire,
-          version: (row?.version ?? 0) + 1,
+          version: version + 1,
           written: {},
           indexedBefore: new Map(),
         };
@@ -545,6 +585,17 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
       mergeInto(result.written, write.data);
     }
     return [...results.values()];
+  }
+
+  /** A document's stored wire form (a copy the merge may set fields on) and version; 0 when absent. */
+  private storedWire(ref: DocumentRef, path: string): { wire: WireMap; version: number } {
+    const version = this.statements.version.get(ref.collection, ref.id)?.version ?? 0;
+    if (version === 0) return { wire: {}, version };
+    const cached = this.parsed.copyAt(path, version);
+    if (cached !== undefined) return { wire: cached, version };
+    // Read again with its text: another connection may have written it since the version was read.
+    const row = this.statements.read.get(ref.collection, ref.id);
+    return row ? { wire: JSON.parse(row.data) as WireMap, version: row.version } : { wire: {}, version: 0 };
   }
 
   /** Every resulting document encoded and checked against the size limit before any is stored. */

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Database } from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudStoreError, documentRef } from '../../../src/agent/platform/cloud-store.js';
 import { SharedWriteLock } from '../../../src/server/cloud/shared-write-lock.js';
@@ -14,7 +15,7 @@ afterEach(() => {
 });
 
 /** Two stores on one data directory, each with its own connection, as two servers' threads have. */
-function twoConnections(): [SqliteCloudStore, SqliteCloudStore] {
+function twoConnections(): [SqliteCloudStore, SqliteCloudStore, Database] {
   const dataDir = mkdtempSync(join(tmpdir(), 'navu-prepared-commit-'));
   const first = openDatabase(dataDir);
   const second = openDatabase(dataDir);
@@ -23,7 +24,7 @@ function twoConnections(): [SqliteCloudStore, SqliteCloudStore] {
     second.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  return [new SqliteCloudStore(first), new SqliteCloudStore(second)];
+  return [new SqliteCloudStore(first), new SqliteCloudStore(second), first];
 }
 
 const ref = documentRef('devices', 'd1');
@@ -103,5 +104,39 @@ describe('SharedWriteLock', () => {
       }),
     ).rejects.toThrow('refused');
     expect(await lock.run(() => 'free again')).toBe('free again');
+  });
+});
+
+describe('SqliteCloudStore documents kept decoded between commits', () => {
+  it('merges onto what another connection stored since, not onto the document it kept', () => {
+    const [a, b] = twoConnections();
+    a.commitNow([{ ref, data: { n: 1, name: 'phone' } }]);
+    a.commitNow([{ ref, data: { n: 2 } }]);
+    b.commitNow([{ ref, data: { name: 'renamed' } }]);
+    a.commitNow([{ ref, data: { n: 3 } }]);
+    a.commitPrepared(a.prepareCommit([{ ref, data: { n: 4 } }]));
+    expect(a.readNow(ref).snapshot.data).toEqual({ n: 4, name: 'renamed' });
+    expect(a.readNow(ref).version).toBe(5);
+  });
+
+  it('keeps nothing of a commit that failed after writing some of its rows', () => {
+    const [a, b, database] = twoConnections();
+    a.commitNow([{ ref, data: { n: 1 } }]);
+    a.commitNow([{ ref, data: { n: 2 } }]);
+    // A row SQLite refuses, after the first document of the commit is written.
+    database.exec(
+      `CREATE TRIGGER refuse_boom BEFORE INSERT ON cloud_documents WHEN NEW.id = 'boom'
+       BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    expect(() =>
+      a.commitNow([
+        { ref, data: { n: 3, phantom: true } },
+        { ref: documentRef('devices', 'boom'), data: { n: 1 } },
+      ]),
+    ).toThrow(CloudStoreError);
+    // The version the failed commit would have made is then taken by another connection's write.
+    b.commitNow([{ ref, data: { fromOther: true } }]);
+    a.commitNow([{ ref, data: { n: 4 } }]);
+    expect(a.readNow(ref).snapshot.data).toEqual({ n: 4, fromOther: true });
   });
 });
