@@ -8,10 +8,14 @@
  * second, so it compares across lengths (pairing weighs a little more in a
  * short life).
  */
+
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { type FleetCloud, runFleet } from '../src/cli/fleet/fleet-run.js';
 import {
   deviceDocumentFieldTable,
@@ -25,6 +29,7 @@ import {
 const REPORT_DIR = 'fleet-report/bench';
 
 const EMBEDDED_SIZES = [1, 10, 100, 1_000] as const;
+const LONE_PHONE = new URL('./support/lone-phone.ts', import.meta.url);
 const EMULATOR_SIZES = [1, 10, 100] as const;
 
 /** Simulated minutes per fleet size and cloud: shorter lives for big fleets and the slower emulator. */
@@ -84,6 +89,45 @@ async function runOnce(cloud: FleetCloud, devices: number): Promise<MeasuredRun>
   return { figures, stealShare };
 }
 
+/**
+ * The machine's own ceiling for the ratio at `copies` phones: as many
+ * single-phone fleets, each in a process of its own with its own store
+ * (sharing nothing but the machine), started together. Their median
+ * throughput per phone against one phone alone is what the machine gives
+ * when that many phones work at once, whatever the cloud.
+ */
+async function loneCopies(copies: number, minutes: number): Promise<number> {
+  const children = Array.from({ length: copies }, () =>
+    spawn(process.execPath, ['--import', 'tsx', fileURLToPath(LONE_PHONE), String(minutes)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    }),
+  );
+  const outputs = children.map((child) => createInterface({ input: child.stdout })[Symbol.asyncIterator]());
+  const nextLine = async (lines: AsyncIterator<string>): Promise<string> => {
+    const { value, done } = await lines.next();
+    if (done) throw new Error('a single-phone copy stopped before it answered');
+    return value;
+  };
+  try {
+    for (const lines of outputs) await nextLine(lines);
+    for (const child of children) child.stdin.write('go\n');
+    const rates = await Promise.all(
+      outputs.map(
+        async (lines) =>
+          (JSON.parse(await nextLine(lines)) as { syncsPerSecondPerPhone: number }).syncsPerSecondPerPhone,
+      ),
+    );
+    return median(rates);
+  } finally {
+    for (const child of children) child.kill();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
+}
+
 /** The run of median throughput per phone (the lower middle one of an even count). */
 function medianRun(runs: readonly MeasuredRun[]): MeasuredRun | undefined {
   const sorted = [...runs].sort(
@@ -102,12 +146,18 @@ async function series(
     ...Array.from({ length: PAIRED_ROUNDS }, () => sizes.slice(0, 2)).flat(),
     ...sizes.slice(2),
   ];
-  for (const devices of schedule) {
+  // On the embedded cloud, each round also runs as many lone phones as the second size has.
+  const ceilingCopies = cloud.kind === 'embedded' ? sizes[1] : undefined;
+  const ceilings: number[] = [];
+  for (const [index, devices] of schedule.entries()) {
     try {
       rounds.get(devices)?.push(await runOnce(cloud, devices));
     } catch (error) {
       // One size that fails (a worker stopped by the emulator's broken frames) leaves the others.
       print(`${cloud.kind.padEnd(9)} N=${String(devices).padStart(5)}  failed: ${(error as Error).message}`);
+    }
+    if (ceilingCopies !== undefined && index < 2 * PAIRED_ROUNDS && devices === ceilingCopies) {
+      ceilings.push(await loneCopies(ceilingCopies, minutesFor(1, cloud)));
     }
   }
   const runs: FleetFigures[] = [];
@@ -115,9 +165,9 @@ async function series(
   const base = medianRun(rounds.get(sizes[0] ?? 1) ?? [])?.figures.syncsPerSecondPerPhone;
   for (const devices of sizes) {
     const measured = rounds.get(devices) ?? [];
-    const median = medianRun(measured);
-    if (median === undefined) continue;
-    const { figures, stealShare } = median;
+    const middle = medianRun(measured);
+    if (middle === undefined) continue;
+    const { figures, stealShare } = middle;
     runs.push(figures);
     const ratio = base === undefined || base === 0 ? 0 : figures.syncsPerSecondPerPhone / base;
     const roundsNote =
@@ -133,6 +183,14 @@ async function series(
         `(${roundsNote}${figures.minutes} sim min, ${figures.wallSeconds.toFixed(1)} s)`,
     );
     for (const [reason, count] of failureCounts(figures)) print(`  ${count} phone(s): ${reason}`);
+    if (devices === ceilingCopies && ceilings.length > 0 && base !== undefined && base > 0) {
+      const ceiling = median(ceilings);
+      print(
+        `${''.padEnd(9)} ${devices} lone phones, each a fleet of one in its own process (sharing only the machine): ` +
+          `${ceiling.toFixed(2)} per phone = ${(ceiling / base).toFixed(2)} x N=1, the machine's own ceiling for the ratio ` +
+          `(median of ${ceilings.length} rounds: ${ceilings.map((rate) => rate.toFixed(2)).join(', ')})`,
+      );
+    }
   }
   await writeReport(cloud.kind, runs);
   return runs;
