@@ -1,8 +1,11 @@
 /**
  * Fleet throughput as the fleet grows: status syncs per second per phone at
  * N phones as a ratio to one phone in the same run, with p95 latency, on the
- * embedded cloud (N = 1, 10, 100, 1,000) and on the Firestore emulator
+ * embedded cloud (N = 1, 4, 10, 100, 1,000) and on the Firestore emulator
  * (N = 1, 10, 100; skipped with a reason without FIRESTORE_EMULATOR_HOST).
+ * On the embedded cloud, as many lone single-phone fleets as 4 and 10
+ * phones, each in a process of its own, show what the machine alone gives
+ * that many phones working at once.
  * Big fleets (and fleets on the slower emulator) live fewer simulated
  * minutes so that the run stays short; the per-phone rate is per wall
  * second, so it compares across lengths (pairing weighs a little more in a
@@ -28,7 +31,9 @@ import {
 /** Where the run's tables and charts go, one pair per cloud (the same files `navu fleet` writes). */
 const REPORT_DIR = 'fleet-report/bench';
 
-const EMBEDDED_SIZES = [1, 10, 100, 1_000] as const;
+const EMBEDDED_SIZES = [1, 4, 10, 100, 1_000] as const;
+/** Sizes up to this run in alternating rounds (see `PAIRED_ROUNDS`). */
+const PAIRED_UP_TO = 10;
 const LONE_PHONE = new URL('./support/lone-phone.ts', import.meta.url);
 const EMULATOR_SIZES = [1, 10, 100] as const;
 
@@ -142,13 +147,13 @@ async function series(
   print: (line: string) => void,
 ): Promise<FleetFigures[]> {
   const rounds = new Map<number, MeasuredRun[]>(sizes.map((devices) => [devices, []]));
+  const paired = sizes.filter((devices) => devices <= PAIRED_UP_TO);
   const schedule = [
-    ...Array.from({ length: PAIRED_ROUNDS }, () => sizes.slice(0, 2)).flat(),
-    ...sizes.slice(2),
+    ...Array.from({ length: PAIRED_ROUNDS }, () => paired).flat(),
+    ...sizes.filter((devices) => devices > PAIRED_UP_TO),
   ];
-  // On the embedded cloud, each round also runs as many lone phones as the second size has.
-  const ceilingCopies = cloud.kind === 'embedded' ? sizes[1] : undefined;
-  const ceilings: number[] = [];
+  // On the embedded cloud, each round also runs as many lone phones as each paired size has.
+  const ceilings = new Map<number, number[]>();
   for (const [index, devices] of schedule.entries()) {
     try {
       rounds.get(devices)?.push(await runOnce(cloud, devices));
@@ -156,8 +161,10 @@ async function series(
       // One size that fails (a worker stopped by the emulator's broken frames) leaves the others.
       print(`${cloud.kind.padEnd(9)} N=${String(devices).padStart(5)}  failed: ${(error as Error).message}`);
     }
-    if (ceilingCopies !== undefined && index < 2 * PAIRED_ROUNDS && devices === ceilingCopies) {
-      ceilings.push(await loneCopies(ceilingCopies, minutesFor(1, cloud)));
+    if (cloud.kind === 'embedded' && index < paired.length * PAIRED_ROUNDS && devices > 1) {
+      const rates = ceilings.get(devices) ?? [];
+      rates.push(await loneCopies(devices, minutesFor(1, cloud)));
+      ceilings.set(devices, rates);
     }
   }
   const runs: FleetFigures[] = [];
@@ -183,12 +190,13 @@ async function series(
         `(${roundsNote}${figures.minutes} sim min, ${figures.wallSeconds.toFixed(1)} s)`,
     );
     for (const [reason, count] of failureCounts(figures)) print(`  ${count} phone(s): ${reason}`);
-    if (devices === ceilingCopies && ceilings.length > 0 && base !== undefined && base > 0) {
-      const ceiling = median(ceilings);
+    const lone = ceilings.get(devices) ?? [];
+    if (lone.length > 0 && base !== undefined && base > 0) {
+      const ceiling = median(lone);
       print(
         `${''.padEnd(9)} ${devices} lone phones, each a fleet of one in its own process (sharing only the machine): ` +
           `${ceiling.toFixed(2)} per phone = ${(ceiling / base).toFixed(2)} x N=1, the machine's own ceiling for the ratio ` +
-          `(median of ${ceilings.length} rounds: ${ceilings.map((rate) => rate.toFixed(2)).join(', ')})`,
+          `(median of ${lone.length} rounds: ${lone.map((rate) => rate.toFixed(2)).join(', ')})`,
       );
     }
   }
