@@ -30,9 +30,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseEmulatorHost } from '../../adapters/firestore/firestore-cloud-client.js';
 import { readStalkerwareIndicatorsSetting } from '../../adapters/system/stalkerware-indicator-file.js';
-import { type CliCommand, CliUsageError } from '../cli-io.js';
+import { type CliCommand, type CliIo, CliUsageError } from '../cli-io.js';
 import { parseOptions } from '../cli-options.js';
-import { type FleetCloud, runFleet } from '../fleet/fleet-run.js';
+import { type FleetCloud, FleetInterruptedError, runFleet } from '../fleet/fleet-run.js';
 import {
   deviceDocumentFieldTable,
   type FleetFigures,
@@ -70,11 +70,46 @@ export const run: CliCommand = async (args, io) => {
     );
   }
   const out = options.out ?? DEFAULT_OUT;
-  const stalkerwareIndicators = await readStalkerwareIndicatorsSetting(undefined);
 
   if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
     io.err('fleet: node runs without --expose-gc, so the heap figure also holds garbage not yet collected');
   }
+  // Ctrl-C (or SIGTERM) ends the workers and closes the cloud, so that no temporary data
+  // directory is left behind. The handlers stay for the whole run: under `tsx` the signal
+  // arrives twice (from the terminal and relayed by tsx), and a second one with no handler
+  // would end the process before the cloud is closed.
+  const interrupt = new AbortController();
+  const onSignal = () => interrupt.abort();
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  try {
+    return await runSizes(sizes, { minutes, cloud, workers, storeThreads, seed, out }, io, interrupt.signal);
+  } catch (error) {
+    if (!(error instanceof FleetInterruptedError)) throw error;
+    io.err('fleet: stopped; the phones were ended and the cloud closed');
+    return 130;
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  }
+};
+
+interface SizeRunOptions {
+  readonly minutes: number;
+  readonly cloud: FleetCloud;
+  readonly workers: number | undefined;
+  readonly storeThreads: number | undefined;
+  readonly seed: number | undefined;
+  readonly out: string;
+}
+
+async function runSizes(
+  sizes: readonly number[],
+  { minutes, cloud, workers, storeThreads, seed, out }: SizeRunOptions,
+  io: CliIo,
+  signal: AbortSignal,
+): Promise<number> {
+  const stalkerwareIndicators = await readStalkerwareIndicatorsSetting(undefined);
   const runs: FleetFigures[] = [];
   let healthy = true;
   for (const devices of sizes) {
@@ -88,6 +123,7 @@ export const run: CliCommand = async (args, io) => {
       storeThreads,
       seed,
       stalkerwareIndicators,
+      signal,
       onProgress: (done, total) => {
         const percent = Math.floor((done / total) * 100);
         if (percent >= lastShown + 10) {
@@ -137,7 +173,7 @@ export const run: CliCommand = async (args, io) => {
   if (!healthy)
     io.err('fleet: some phones did not pair, finish their commands once, or stay on their own documents');
   return healthy ? 0 : 1;
-};
+}
 
 function parseSizes(text: string | undefined): number[] {
   if (text === undefined) throw new CliUsageError(`--devices is required (usage: ${USAGE})`);

@@ -58,6 +58,20 @@ export interface FleetRunOptions {
   readonly stalkerwareIndicators?: StalkerwareIndicatorsSetting | undefined;
   /** Told every so often how many simulated phone-seconds have passed in all. */
   readonly onProgress?: (phoneSeconds: number, totalPhoneSeconds: number) => void;
+  /**
+   * Stops the run: its workers are ended and its cloud closed (the embedded
+   * one's temporary data directory removed), and the run fails with
+   * `FleetInterruptedError`.
+   */
+  readonly signal?: AbortSignal;
+}
+
+/** What a run stopped through its `signal` fails with. */
+export class FleetInterruptedError extends Error {
+  constructor() {
+    super('the fleet run was stopped before it finished');
+    this.name = 'FleetInterruptedError';
+  }
 }
 
 export interface FleetRun {
@@ -213,10 +227,16 @@ async function runFleetOn(
         cloud: workerCloud,
         stalkerwareIndicators: options.stalkerwareIndicators,
       };
-      return runWorker(data, transfer, readiness, (seconds) => {
-        done += seconds;
-        options.onProgress?.(done, total);
-      });
+      return runWorker(
+        data,
+        transfer,
+        readiness,
+        (seconds) => {
+          done += seconds;
+          options.onProgress?.(done, total);
+        },
+        options.signal,
+      );
     }),
   );
   const wallMs = performance.now() - clock.started;
@@ -266,9 +286,13 @@ function runWorker(
   transfer: readonly MessagePort[],
   readiness: ReadyGate,
   onProgress: (seconds: number) => void,
+  signal: AbortSignal | undefined,
 ): Promise<WorkerOutcome> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER_BOOT, { workerData: data, transferList: [...transfer] });
+    const stop = () => void worker.terminate();
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', stop, { once: true });
     let outcome: WorkerOutcome | undefined;
     worker.on('message', (message: WorkerMessage) => {
       if (message.type === 'ready') {
@@ -288,7 +312,9 @@ function runWorker(
       ),
     );
     worker.on('exit', () => {
+      signal?.removeEventListener('abort', stop);
       if (outcome !== undefined) resolve(outcome);
+      else if (signal?.aborted) reject(new FleetInterruptedError());
       else reject(new Error(`fleet worker ${data.workerIndex} ended without its figures`));
     });
   });

@@ -1,5 +1,8 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runFleet } from '../../../src/cli/fleet/fleet-run.js';
+import { FleetInterruptedError, runFleet } from '../../../src/cli/fleet/fleet-run.js';
 import { FINAL_COMMAND_STATUSES } from '../../../src/cli/headless/parent-simulator.js';
 
 describe('a small fleet against the embedded local runtime', () => {
@@ -43,4 +46,32 @@ describe('a small fleet against the embedded local runtime', () => {
     },
     60_000,
   );
+});
+
+describe('a fleet run stopped before it ends', () => {
+  it('ends its workers, removes its temporary data directory and fails as stopped', async () => {
+    // The embedded cloud's data directory goes under the temporary folder; this one is the test's own.
+    const temporary = mkdtempSync(join(tmpdir(), 'navu-fleet-stop-'));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    try {
+      const stop = new AbortController();
+      const run = runFleet({
+        devices: 2,
+        minutes: 30,
+        workers: 2,
+        seed: 5,
+        cloud: { kind: 'embedded' },
+        signal: stop.signal,
+        onProgress: () => stop.abort(),
+      });
+      await expect(run).rejects.toBeInstanceOf(FleetInterruptedError);
+      // (The workers' TypeScript loader keeps its cache there too.)
+      expect(readdirSync(temporary).filter((name) => name.startsWith('navu-fleet-'))).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      rmSync(temporary, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
