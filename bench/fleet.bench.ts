@@ -162,9 +162,12 @@ async function series(
       print(`${cloud.kind.padEnd(9)} N=${String(devices).padStart(5)}  failed: ${(error as Error).message}`);
     }
     if (cloud.kind === 'embedded' && index < paired.length * PAIRED_ROUNDS && devices > 1) {
-      const rates = ceilings.get(devices) ?? [];
-      rates.push(await loneCopies(devices, minutesFor(1, cloud)));
-      ceilings.set(devices, rates);
+      try {
+        const rate = await loneCopies(devices, minutesFor(1, cloud));
+        ceilings.set(devices, [...(ceilings.get(devices) ?? []), rate]);
+      } catch (error) {
+        print(`${''.padEnd(9)} ${devices} lone phones failed: ${(error as Error).message}`);
+      }
     }
   }
   const runs: FleetFigures[] = [];
