@@ -101,7 +101,13 @@ async function runOnce(cloud: FleetCloud, devices: number): Promise<MeasuredRun>
  * throughput per phone against one phone alone is what the machine gives
  * when that many phones work at once, whatever the cloud.
  */
-async function loneCopies(copies: number, minutes: number): Promise<number> {
+/** The median figures of a round of lone phones. */
+interface LoneRound {
+  readonly syncsPerSecondPerPhone: number;
+  readonly p95Ms: number;
+}
+
+async function loneCopies(copies: number, minutes: number): Promise<LoneRound> {
   const children = Array.from({ length: copies }, () =>
     spawn(process.execPath, ['--import', 'tsx', fileURLToPath(LONE_PHONE), String(minutes)], {
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -116,13 +122,13 @@ async function loneCopies(copies: number, minutes: number): Promise<number> {
   try {
     for (const lines of outputs) await nextLine(lines);
     for (const child of children) child.stdin.write('go\n');
-    const rates = await Promise.all(
-      outputs.map(
-        async (lines) =>
-          (JSON.parse(await nextLine(lines)) as { syncsPerSecondPerPhone: number }).syncsPerSecondPerPhone,
-      ),
+    const rounds = await Promise.all(
+      outputs.map(async (lines) => JSON.parse(await nextLine(lines)) as LoneRound),
     );
-    return median(rates);
+    return {
+      syncsPerSecondPerPhone: median(rounds.map((round) => round.syncsPerSecondPerPhone)),
+      p95Ms: median(rounds.map((round) => round.p95Ms)),
+    };
   } finally {
     for (const child of children) child.kill();
   }
@@ -153,7 +159,7 @@ async function series(
     ...sizes.filter((devices) => devices > PAIRED_UP_TO),
   ];
   // On the embedded cloud, each round also runs as many lone phones as each paired size has.
-  const ceilings = new Map<number, number[]>();
+  const ceilings = new Map<number, LoneRound[]>();
   for (const [index, devices] of schedule.entries()) {
     try {
       rounds.get(devices)?.push(await runOnce(cloud, devices));
@@ -163,8 +169,8 @@ async function series(
     }
     if (cloud.kind === 'embedded' && index < paired.length * PAIRED_ROUNDS && devices > 1) {
       try {
-        const rate = await loneCopies(devices, minutesFor(1, cloud));
-        ceilings.set(devices, [...(ceilings.get(devices) ?? []), rate]);
+        const round = await loneCopies(devices, minutesFor(1, cloud));
+        ceilings.set(devices, [...(ceilings.get(devices) ?? []), round]);
       } catch (error) {
         print(`${''.padEnd(9)} ${devices} lone phones failed: ${(error as Error).message}`);
       }
@@ -195,11 +201,13 @@ async function series(
     for (const [reason, count] of failureCounts(figures)) print(`  ${count} phone(s): ${reason}`);
     const lone = ceilings.get(devices) ?? [];
     if (lone.length > 0 && base !== undefined && base > 0) {
-      const ceiling = median(lone);
+      const ceiling = median(lone.map((round) => round.syncsPerSecondPerPhone));
+      const p95 = median(lone.map((round) => round.p95Ms));
       print(
         `${''.padEnd(9)} ${devices} lone phones, each a fleet of one in its own process (sharing only the machine): ` +
-          `${ceiling.toFixed(2)} per phone = ${(ceiling / base).toFixed(2)} x N=1, the machine's own ceiling for the ratio ` +
-          `(median of ${lone.length} rounds: ${lone.map((rate) => rate.toFixed(2)).join(', ')})`,
+          `${ceiling.toFixed(2)} per phone = ${(ceiling / base).toFixed(2)} x N=1, the machine's own ceiling for the ratio, ` +
+          `p95 ${p95.toFixed(1)} ms (median of ${lone.length} rounds: ` +
+          `${lone.map((round) => round.syncsPerSecondPerPhone.toFixed(2)).join(', ')} per phone)`,
       );
     }
   }
