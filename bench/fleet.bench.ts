@@ -94,6 +94,12 @@ async function runOnce(cloud: FleetCloud, devices: number): Promise<MeasuredRun>
   return { figures, stealShare };
 }
 
+/** The median figures of a round of lone phones. */
+interface LoneRound {
+  readonly syncsPerSecondPerPhone: number;
+  readonly p95Ms: number;
+}
+
 /**
  * The machine's own ceiling for the ratio at `copies` phones: as many
  * single-phone fleets, each in a process of its own with its own store
@@ -101,11 +107,6 @@ async function runOnce(cloud: FleetCloud, devices: number): Promise<MeasuredRun>
  * throughput per phone against one phone alone is what the machine gives
  * when that many phones work at once, whatever the cloud.
  */
-/** The median figures of a round of lone phones. */
-interface LoneRound {
-  readonly syncsPerSecondPerPhone: number;
-  readonly p95Ms: number;
-}
 
 async function loneCopies(copies: number, minutes: number): Promise<LoneRound> {
   const children = Array.from({ length: copies }, () =>
@@ -134,17 +135,19 @@ async function loneCopies(copies: number, minutes: number): Promise<LoneRound> {
   }
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
+/** The item of median value (the lower middle one of an even count); undefined for none. */
+function middleBy<T>(items: readonly T[], value: (item: T) => number): T | undefined {
+  const sorted = [...items].sort((a, b) => value(a) - value(b));
+  return sorted[Math.floor((sorted.length - 1) / 2)];
 }
 
-/** The run of median throughput per phone (the lower middle one of an even count). */
+function median(values: readonly number[]): number {
+  return middleBy(values, (value) => value) ?? 0;
+}
+
+/** The run of median throughput per phone. */
 function medianRun(runs: readonly MeasuredRun[]): MeasuredRun | undefined {
-  const sorted = [...runs].sort(
-    (a, b) => a.figures.syncsPerSecondPerPhone - b.figures.syncsPerSecondPerPhone,
-  );
-  return sorted[Math.floor((sorted.length - 1) / 2)];
+  return middleBy(runs, (run) => run.figures.syncsPerSecondPerPhone);
 }
 
 async function series(

@@ -43,9 +43,9 @@ describe('watchForStall', () => {
   });
 
   it.each([
-    ['answers', (read: ReturnType<typeof settleable<string>>) => read.resolve('early')],
-    ['fails', (read: ReturnType<typeof settleable<string>>) => read.reject(new Error('refused'))],
-  ])('does nothing when the read %s in time, and passes its outcome on', async (_label, settle) => {
+    ['answers', (read: ReturnType<typeof settleable<string>>) => read.resolve('early'), 'early'],
+    ['fails', (read: ReturnType<typeof settleable<string>>) => read.reject(new Error('refused')), 'refused'],
+  ])('does nothing when the read %s in time, and passes its outcome on', async (_label, settle, expected) => {
     const time = new FakeTime();
     const read = settleable<string>();
     const onStalled = vi.fn();
@@ -55,7 +55,7 @@ describe('watchForStall', () => {
       (value) => value,
       (error: unknown) => (error as Error).message,
     );
-    expect(['early', 'refused']).toContain(outcome);
+    expect(outcome).toBe(expected);
     await time.advance(5_000);
     expect(onStalled).not.toHaveBeenCalled();
   });

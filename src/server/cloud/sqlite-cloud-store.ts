@@ -399,10 +399,7 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
    * one moved. One SQLite transaction, taken with BEGIN IMMEDIATE.
    */
   commitNow(writes: readonly StagedWrite[], reads: readonly ReadPrecondition[] = []): boolean {
-    const stored: EncodedDocument[] = [];
-    const committed = this.guard(() => this.commitTransaction.immediate(writes, reads, stored));
-    if (committed) this.keepDecoded(stored);
-    return committed;
+    return this.committing((stored) => this.commitTransaction.immediate(writes, reads, stored));
   }
 
   /**
@@ -429,10 +426,7 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
    * again inside the transaction. Same answer, same stored result.
    */
   commitPrepared(prepared: PreparedCommit, reads: readonly ReadPrecondition[] = []): boolean {
-    const stored: EncodedDocument[] = [];
-    const committed = this.guard(() => this.preparedTransaction.immediate(prepared, reads, stored));
-    if (committed) this.keepDecoded(stored);
-    return committed;
+    return this.committing((stored) => this.preparedTransaction.immediate(prepared, reads, stored));
   }
 
   /** Merges each document's data, all in one SQLite transaction: the fast way to seed many documents. */
@@ -510,10 +504,7 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
   ): boolean {
     if (!this.readsUnchanged(reads)) return false;
     this.refreshIndexedPaths();
-    for (const encoded of this.encodeAll(this.mergeAll(writes))) {
-      this.storeRow(encoded.result, encoded.text);
-      stored.push(encoded);
-    }
+    this.storeAll(this.encodeAll(this.mergeAll(writes)), stored);
     return true;
   }
 
@@ -534,19 +525,32 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
       );
     if (encoded === undefined || !current) return this.applyNow(prepared.writes, reads, stored);
     if (!this.readsUnchanged(reads)) return false;
+    this.storeAll(encoded, stored);
+    return true;
+  }
+
+  /** Stores the rows, listing each in `stored`. */
+  private storeAll(encoded: readonly EncodedDocument[], stored: EncodedDocument[]): void {
     for (const document of encoded) {
       this.storeRow(document.result, document.text);
       stored.push(document);
     }
-    return true;
   }
 
-  /** After a commit: its documents that are written again and again stay decoded for the next merge. */
-  private keepDecoded(stored: readonly EncodedDocument[]): void {
+  /**
+   * Runs a commit's transaction, given the list its stored documents go to;
+   * once it has committed, those written again and again stay decoded for the
+   * next merge (never before: a transaction that fails stores nothing).
+   */
+  private committing(transaction: (stored: EncodedDocument[]) => boolean): boolean {
+    const stored: EncodedDocument[] = [];
+    const committed = this.guard(() => transaction(stored));
+    if (!committed) return false;
     for (const { result, text } of stored) {
       if (result.version < CACHE_FROM_VERSION) continue;
       this.parsed.put(documentPath(result.ref), result.version, result.wire, text.length);
     }
+    return true;
   }
 
   private readsUnchanged(reads: readonly ReadPrecondition[]): boolean {
@@ -718,18 +722,22 @@ export class SqliteCloudStore implements CloudStore, VersionedStore {
 
   /** Indexes the paths a query names that have no index rows yet, over the documents stored. */
   private ensureIndexed(collection: string, paths: readonly string[]): void {
-    this.guard(() => this.refreshIndexedPaths());
-    const held = this.pathsOf(collection).texts;
-    const missing = paths.filter((path) => !held.has(path));
+    const missing = this.guard(() => this.unindexed(collection, paths));
     if (missing.length === 0) return;
     this.guard(() => this.indexPathTransaction.immediate(collection, missing));
   }
 
-  /** Inside a transaction: lists the paths as indexed and writes their rows for every stored document. */
-  private indexPathsNow(collection: string, paths: readonly string[]): void {
+  /** The paths without index rows in the collection, as the database lists them now. */
+  private unindexed(collection: string, paths: readonly string[]): string[] {
     this.refreshIndexedPaths();
     const held = this.pathsOf(collection).texts;
-    const added = paths.filter((path) => !held.has(path));
+    return paths.filter((path) => !held.has(path));
+  }
+
+  /** Inside a transaction: lists the paths as indexed and writes their rows for every stored document. */
+  private indexPathsNow(collection: string, paths: readonly string[]): void {
+    // Listed again inside the transaction: another connection may have indexed them meanwhile.
+    const added = this.unindexed(collection, paths);
     if (added.length === 0) return;
     for (const path of added) this.statements.addPath.run(collection, path);
     const addedPaths = collectionPaths(added);
