@@ -34,6 +34,7 @@ import {
   DetectionPlatformCoordinator,
   type InitialInventoryInputs,
 } from '../src/agent/services/detection-platform/detection-platform-coordinator.js';
+import { type OutputVolume, outputVolume, reachableFrom } from './support/output-volume.js';
 
 export const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 export const SIZES = [30, 300, 3_000];
@@ -137,11 +138,14 @@ export async function runBenchmark(print: (line: string) => void): Promise<void>
   print('     apps   signals   incidents   engine ms    pass ms   pass/engine   pass µs/app   build ms');
   const passPerApp = new Map<number, number>();
   const ratios = new Map<number, number>();
+  const volumes: string[] = [];
   let sink = 0;
   for (const size of SIZES) {
     const given = inputs(inventory(size));
     const coordinator = () => new DetectionPlatformCoordinator(clock, { intelligence, shared });
-    const signals = coordinator().evaluateInitialInventory(given).signals;
+    const first = coordinator().evaluateInitialInventory(given);
+    const signals = first.signals;
+    volumes.push(volumeLine(size, outputVolume(engine.evaluate(signals), reachableFrom(signals)), first));
     const rounds = size >= 3_000 ? 5 : size >= 300 ? 11 : 21;
     const engineTimes: number[] = [];
     const passTimes: number[] = [];
@@ -186,5 +190,23 @@ export async function runBenchmark(print: (line: string) => void): Promise<void>
     `  pass/engine at 300 apps: ${ratios.get(300)!.toFixed(2)}x (target at most 3x); ` +
       `time per app 300 -> 3000: ${change >= 0 ? '+' : ''}${(change * 100).toFixed(0)}% (target within 30%)`,
   );
+  print('');
+  print(
+    '  what each side builds (objects / arrays / fields / texts; the pass without the engine result and signals it holds):',
+  );
+  for (const line of volumes) print(line);
   if (sink < 0) print(String(sink));
+}
+
+function volumeLine(
+  size: number,
+  engine: OutputVolume,
+  pass: { signals: unknown; engineResult: unknown },
+): string {
+  const own = outputVolume(pass, reachableFrom([pass.signals, pass.engineResult]));
+  const side = (v: OutputVolume) => `${v.objects} / ${v.arrays} / ${v.fields} / ${v.texts}`;
+  return (
+    `${String(size).padStart(9)} apps   engine ${side(engine)}   pass ${side(own)}   ` +
+    `fields ${(own.fields / engine.fields).toFixed(2)}x, objects ${(own.objects / engine.objects).toFixed(2)}x`
+  );
 }
