@@ -34,6 +34,7 @@ import {
   DetectionPlatformCoordinator,
   type InitialInventoryInputs,
 } from '../src/agent/services/detection-platform/detection-platform-coordinator.js';
+import { median } from './support/median.js';
 import { type OutputVolume, outputVolume, reachableFrom } from './support/output-volume.js';
 
 export const NOW = Date.parse('2026-03-10T12:00:00.000Z');
@@ -116,11 +117,6 @@ export function inputs(apps: readonly InstalledApp[]): InitialInventoryInputs {
     usagePermissionGranted: true,
     vpnConnected: true,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function collectGarbage(): void {

@@ -20,6 +20,7 @@ import { PairedIdentityState } from '../src/agent/state/paired-identity-state.js
 import { SharedSecurityStateBridge } from '../src/agent/state/security-state-document.js';
 import { SimulatedAndroidHost } from '../src/host/simulated-android-host.js';
 import { securityEventManagerOver } from './support/event-manager.js';
+import { median } from './support/median.js';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const SIZES = [1_000, 10_000, 50_000];
@@ -92,11 +93,6 @@ function createManager() {
     uploader: silentUploader,
   });
   return { time, host, manager };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 export async function runBenchmark(print: (line: string) => void): Promise<void> {

@@ -27,6 +27,7 @@ import {
   summaryTable,
   writeKindTable,
 } from '../src/cli/fleet/fleet-summary.js';
+import { median, middleBy } from './support/median.js';
 
 /** Where the run's tables and charts go, one pair per cloud (the same files `navu fleet` writes). */
 const REPORT_DIR = 'fleet-report/bench';
@@ -46,8 +47,8 @@ function minutesFor(devices: number, cloud: FleetCloud): number {
 }
 
 /**
- * The first two sizes of a series (1 and 10 phones) run in alternating rounds,
- * and each is shown by its median round: a run of 10 phones lasts a second
+ * The sizes up to `PAIRED_UP_TO` (1, 4 and 10 phones) run in alternating
+ * rounds, and each is shown by its median round: a run of 10 phones lasts a second
  * or two, and this machine's speed moves by a third within minutes (its
  * virtual cores are shared), so single runs made minutes apart compared the
  * machine's moods as much as the fleet.
@@ -107,7 +108,6 @@ interface LoneRound {
  * throughput per phone against one phone alone is what the machine gives
  * when that many phones work at once, whatever the cloud.
  */
-
 async function loneCopies(copies: number, minutes: number): Promise<LoneRound> {
   const children = Array.from({ length: copies }, () =>
     spawn(process.execPath, ['--import', 'tsx', fileURLToPath(LONE_PHONE), String(minutes)], {
@@ -133,16 +133,6 @@ async function loneCopies(copies: number, minutes: number): Promise<LoneRound> {
   } finally {
     for (const child of children) child.kill();
   }
-}
-
-/** The item of median value (the lower middle one of an even count); undefined for none. */
-function middleBy<T>(items: readonly T[], value: (item: T) => number): T | undefined {
-  const sorted = [...items].sort((a, b) => value(a) - value(b));
-  return sorted[Math.floor((sorted.length - 1) / 2)];
-}
-
-function median(values: readonly number[]): number {
-  return middleBy(values, (value) => value) ?? 0;
 }
 
 /** The run of median throughput per phone. */

@@ -15,14 +15,10 @@ import {
   type StalkerwareIndicatorFamily,
   StalkerwareIndicatorSource,
 } from '../src/agent/services/detection-engine/stalkerware-indicators.js';
+import { median } from './support/median.js';
 
 const SIZES = [300, 3_000];
 const ROUNDS = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** A realistic mix: mostly ordinary apps, about one in ten known to the table, one in fifty listed. */
 function inventory(size: number, listed: readonly string[], time: FakeTime): InstalledApp[] {

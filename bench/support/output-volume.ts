@@ -16,13 +16,13 @@ export interface OutputVolume {
 /** Every object and array reachable from `roots`, each once. */
 export function reachableFrom(roots: readonly unknown[]): Set<object> {
   const seen = new Set<object>();
-  const stack: unknown[] = [...roots];
-  while (stack.length > 0) {
-    const value = stack.pop();
-    if (value === null || typeof value !== 'object' || seen.has(value)) continue;
-    seen.add(value);
-    for (const child of childrenOf(value)) stack.push(child);
-  }
+  walk(
+    roots,
+    new Set(),
+    seen,
+    () => undefined,
+    () => undefined,
+  );
   return seen;
 }
 
@@ -31,25 +31,43 @@ export function outputVolume(root: unknown, exclude: ReadonlySet<object> = new S
   let arrays = 0;
   let fields = 0;
   let texts = 0;
-  const seen = new Set<object>();
-  const stack: unknown[] = [root];
+  walk(
+    [root],
+    exclude,
+    new Set(),
+    (value, children) => {
+      if (Array.isArray(value)) arrays++;
+      else {
+        objects++;
+        fields += children.length;
+      }
+    },
+    () => texts++,
+  );
+  return { objects, arrays, fields, texts };
+}
+
+/** Visits each object reachable from `roots` once (adding it to `seen`), and each text value met. */
+function walk(
+  roots: readonly unknown[],
+  exclude: ReadonlySet<object>,
+  seen: Set<object>,
+  onObject: (value: object, children: readonly unknown[]) => void,
+  onText: () => void,
+): void {
+  const stack: unknown[] = [...roots];
   while (stack.length > 0) {
     const value = stack.pop();
     if (typeof value === 'string') {
-      texts++;
+      onText();
       continue;
     }
     if (value === null || typeof value !== 'object' || seen.has(value) || exclude.has(value)) continue;
     seen.add(value);
     const children = childrenOf(value);
-    if (Array.isArray(value)) arrays++;
-    else {
-      objects++;
-      fields += children.length;
-    }
+    onObject(value, children);
     for (const child of children) stack.push(child);
   }
-  return { objects, arrays, fields, texts };
 }
 
 function childrenOf(value: object): unknown[] {

@@ -16,9 +16,10 @@
  * commit (an uploaded event has some thirty), while the queries that clients
  * make name a handful of paths. An equality query walks the index of its
  * first filter in id order and checks the others by index lookups, so its
- * cost does not grow with the collection. Query results come in document id order, comparing ids as UTF-8
- * bytes (the in-memory store compares UTF-16 units; the two differ only for
- * characters beyond U+FFFF against U+E000..U+FFFF).
+ * cost does not grow with the collection. Query results come in document id
+ * order, comparing ids as UTF-8 bytes (the in-memory store compares UTF-16
+ * units; the two differ only for characters beyond U+FFFF against
+ * U+E000..U+FFFF).
  *
  * better-sqlite3 is synchronous: every commit is one SQLite transaction taken
  * with BEGIN IMMEDIATE, so version checks and writes cannot interleave with

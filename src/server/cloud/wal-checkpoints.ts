@@ -5,7 +5,7 @@
  * A passive checkpoint copies WAL frames into the database without waiting
  * for anyone, but the WAL starts again from its beginning only when no
  * reader still reads from it, which with several threads reading all the
- * time never happens by itself: with ten phones the WAL grew by some 30 MB a
+ * time never happens by itself: with ten phones the WAL grew by some 25 MB a
  * second, and every read looked its pages up through a growing WAL index.
  * So once the WAL has grown past `RESTART_WAL_FROM_FRAMES`, a restarting
  * checkpoint follows the passive one. It is taken under the write lock, so
